@@ -1,0 +1,153 @@
+// The local Corvane platform: every service on its own loopback port, plus a control server
+// through which tests reset state, inject faults and read the request log.
+import type { FastifyInstance } from 'fastify'
+import { Platform, SERVICE_NAMES, type FaultSpec, type ServiceName } from './platform.ts'
+import { createService } from './service.ts'
+import { CONTROL_MODULES, IM_MODULES, SERVICES } from './services/index.ts'
+import { seedDemo } from './demo.ts'
+
+export { Platform, type FaultSpec, type ServiceName } from './platform.ts'
+
+/** Base addresses, named as the client's endpoint settings name them. */
+export interface Endpoints {
+  baseUrl: string
+  attachmentUrl: string
+  cvnAutorizeUrl: string
+  mAppUrl: string
+  whiteBoardUrl: string
+  conferenceUrl: string
+  searchCategoryUrl: string
+  updaterHost: string
+  imUrl: string
+  controlUrl: string
+}
+
+export const DEFAULT_PORTS: Record<ServiceName | 'control', number> = {
+  control: 7400,
+  data: 7401,
+  attachment: 7402,
+  auth: 7403,
+  webapp: 7404,
+  whiteboard: 7405,
+  conference: 7406,
+  search: 7407,
+  update: 7408,
+  im: 7409,
+}
+
+export interface EmulatorOptions {
+  host?: string
+  /** Port per service; 0 (the default) picks a free one. */
+  ports?: Partial<Record<ServiceName | 'control', number>>
+  demo?: boolean
+}
+
+export interface Emulator {
+  platform: Platform
+  endpoints: Endpoints
+  servers: Record<ServiceName | 'control', FastifyInstance>
+  reset(options?: { demo?: boolean }): void
+  fail(spec: FaultSpec): number
+  close(): Promise<void>
+}
+
+function buildEndpoints(host: string, port: (s: ServiceName | 'control') => number): Endpoints {
+  const http = (s: ServiceName | 'control') => `http://${host}:${port(s)}`
+  return {
+    baseUrl: `${http('data')}/v1/`,
+    attachmentUrl: `${http('attachment')}/`,
+    cvnAutorizeUrl: `${http('auth')}/`,
+    mAppUrl: `${http('webapp')}/`,
+    whiteBoardUrl: http('whiteboard'),
+    conferenceUrl: `${http('conference')}/`,
+    searchCategoryUrl: `${http('search')}/`,
+    updaterHost: http('update'),
+    imUrl: `ws://${host}:${port('im')}/im`,
+    controlUrl: `${http('control')}/control/`,
+  }
+}
+
+export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
+  const host = options.host ?? '127.0.0.1'
+  const platform = new Platform()
+  const servers = {} as Record<ServiceName | 'control', FastifyInstance>
+  try {
+    for (const name of SERVICE_NAMES) {
+      if (name === 'im') {
+        servers.im = await createService('im', platform, '', IM_MODULES)
+      } else {
+        const def = SERVICES[name]
+        servers[name] = await createService(name, platform, def.prefix, def.modules)
+      }
+    }
+    servers.control = await createControl(platform, () => emulator)
+    for (const [name, app] of Object.entries(servers) as [ServiceName | 'control', FastifyInstance][]) {
+      await app.listen({ host, port: options.ports?.[name] ?? 0 })
+    }
+  } catch (err) {
+    await Promise.allSettled(Object.values(servers).map((s) => s.close()))
+    throw err
+  }
+  const port = (s: ServiceName | 'control') => {
+    const addr = servers[s].server.address()
+    return typeof addr === 'object' && addr ? addr.port : 0
+  }
+  const emulator: Emulator = {
+    platform,
+    endpoints: buildEndpoints(host, port),
+    servers,
+    reset(opts = {}) {
+      platform.reset()
+      if (opts.demo ?? options.demo) seedDemo(platform, emulator.endpoints)
+    },
+    fail: (spec) => platform.addFault(spec),
+    async close() {
+      await Promise.allSettled(Object.values(servers).map((s) => s.close()))
+    },
+  }
+  if (options.demo) seedDemo(platform, emulator.endpoints)
+  return emulator
+}
+
+async function createControl(platform: Platform, self: () => Emulator): Promise<FastifyInstance> {
+  const app = await createService(
+    'data',
+    platform,
+    '/control',
+    [
+      (c) => {
+        c.get('/endpoints', async () => self().endpoints)
+        c.post<{ Body: { demo?: boolean } | undefined }>('/reset', async (req) => {
+          self().reset({ demo: req.body?.demo })
+          return { ok: true }
+        })
+        c.post<{ Body: FaultSpec }>('/faults', async (req) => {
+          const spec = req.body ?? {}
+          if (typeof spec !== 'object' || Array.isArray(spec)) throw new Error('fault must be an object')
+          return { id: platform.addFault(spec) }
+        })
+        c.delete('/faults', async () => {
+          platform.clearFaults()
+          return { ok: true }
+        })
+        c.get<{ Querystring: { service?: ServiceName; since?: string; path?: string } }>(
+          '/log',
+          async (req) => ({
+            entries: platform.requests({
+              service: req.query.service,
+              path: req.query.path,
+              since: req.query.since === undefined ? undefined : Number(req.query.since),
+            }),
+          }),
+        )
+        c.delete('/log', async () => {
+          platform.log.length = 0
+          return { ok: true }
+        })
+      },
+      ...CONTROL_MODULES,
+    ],
+    { log: false },
+  )
+  return app
+}

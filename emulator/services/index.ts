@@ -1,0 +1,27 @@
+// Which modules make up each service, and where each service keeps its routes. A module adds
+// the routes of one resource; register new ones in the list of their service.
+import type { ServiceName } from '../platform.ts'
+import type { ServiceModule } from '../service.ts'
+
+export interface ServiceDef {
+  /** Path prefix of the service's base address. */
+  prefix: string
+  modules: ServiceModule[]
+}
+
+export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
+  data: { prefix: '/v1', modules: [] },
+  attachment: { prefix: '', modules: [] },
+  auth: { prefix: '', modules: [] },
+  webapp: { prefix: '', modules: [] },
+  whiteboard: { prefix: '', modules: [] },
+  conference: { prefix: '', modules: [] },
+  search: { prefix: '', modules: [] },
+  update: { prefix: '', modules: [] },
+}
+
+/** Modules of the IM push service (WebSocket); each may add routes to the im server. */
+export const IM_MODULES: ServiceModule[] = []
+
+/** Routes added to the control server, under /control. */
+export const CONTROL_MODULES: ServiceModule[] = []
