@@ -1,0 +1,45 @@
+// IM tokens: issued by the authorization endpoint (oauth/token), checked by the IM push service.
+import { randomBytes } from 'node:crypto'
+import type { Platform } from './platform.ts'
+
+export interface ImToken {
+  token: string
+  uid: string
+  appKey: string
+  expiresAt: number
+}
+
+/** How long an IM token lives unless a test expires it sooner. */
+export const IM_TOKEN_TTL_MS = 2 * 60 * 60 * 1000
+
+const tokens = (p: Platform) => p.part('imTokens', () => new Map<string, ImToken>())
+
+export function issueImToken(p: Platform, uid: string, appKey: string, ttlMs = IM_TOKEN_TTL_MS): ImToken {
+  const entry = {
+    token: 'im_' + randomBytes(18).toString('base64url'),
+    uid,
+    appKey,
+    expiresAt: Date.now() + ttlMs,
+  }
+  tokens(p).set(entry.token, entry)
+  return entry
+}
+
+/** The token's record, expired or not; undefined when it was never issued. */
+export function findImToken(p: Platform, token: string): ImToken | undefined {
+  return tokens(p).get(token)
+}
+
+export const isExpired = (t: ImToken, now = Date.now()) => t.expiresAt <= now
+
+/** Expires the named token, or every token of a user; returns how many. */
+export function expireImTokens(p: Platform, which: { token?: string; uid?: string }): number {
+  let n = 0
+  for (const t of tokens(p).values()) {
+    if ((which.token && t.token === which.token) || (which.uid && t.uid === which.uid)) {
+      t.expiresAt = Date.now() - 1
+      n++
+    }
+  }
+  return n
+}
