@@ -55,11 +55,11 @@ function buildEndpoints(host: string, port: (s: ServiceName | 'control') => numb
   const http = (s: ServiceName | 'control') => `http://${host}:${port(s)}`
   return {
     baseUrl: `${http('data')}/v1/`,
-    attachmentUrl: `${http('attachment')}/`,
+    attachmentUrl: `${http('attachment')}/v1/`,
     cvnAutorizeUrl: `${http('auth')}/`,
     mAppUrl: `${http('webapp')}/`,
-    whiteBoardUrl: http('whiteboard'),
-    conferenceUrl: `${http('conference')}/`,
+    whiteBoardUrl: `${http('whiteboard')}/v1`,
+    conferenceUrl: `${http('conference')}/v1/`,
     searchCategoryUrl: `${http('search')}/`,
     updaterHost: http('update'),
     imUrl: `ws://${host}:${port('im')}/im`,

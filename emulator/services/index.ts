@@ -11,11 +11,11 @@ export interface ServiceDef {
 
 export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
   data: { prefix: '/v1', modules: [] },
-  attachment: { prefix: '', modules: [] },
+  attachment: { prefix: '/v1', modules: [] },
   auth: { prefix: '', modules: [] },
   webapp: { prefix: '', modules: [] },
-  whiteboard: { prefix: '', modules: [] },
-  conference: { prefix: '', modules: [] },
+  whiteboard: { prefix: '/v1', modules: [] },
+  conference: { prefix: '/v1', modules: [] },
   search: { prefix: '', modules: [] },
   update: { prefix: '', modules: [] },
 }

@@ -1,0 +1,32 @@
+// Deployment settings fixed at build time, shared by the shell and the pages. The defaults point
+// at the local platform's fixed ports (`npm start`); a deployment, or a test run, replaces them.
+
+export interface EndpointSettings {
+  baseUrl: string
+  attachmentUrl: string
+  mAppUrl: string
+  conferenceUrl: string
+  cvnAutorizeUrl: string
+  whiteBoardUrl: string
+  /** Search-category service. */
+  searchCategoryUrl: string
+  /** IM push service (WebSocket address). */
+  imUrl: string
+}
+
+export const DEFAULT_ENDPOINTS: EndpointSettings = {
+  baseUrl: 'http://127.0.0.1:7401/v1/',
+  attachmentUrl: 'http://127.0.0.1:7402/v1/',
+  mAppUrl: 'http://127.0.0.1:7404/',
+  conferenceUrl: 'http://127.0.0.1:7406/v1/',
+  cvnAutorizeUrl: 'http://127.0.0.1:7403/',
+  whiteBoardUrl: 'http://127.0.0.1:7405/v1',
+  searchCategoryUrl: 'http://127.0.0.1:7407/',
+  imUrl: 'ws://127.0.0.1:7409/im',
+}
+
+/**
+ * Appended to every signing text of web-app and conference-service posts; the web-app server
+ * holds the same text. 15 ASCII letters and digits.
+ */
+export const DEFAULT_SIGNING_CONSTANT = 'Pv7kR2mQ9xT4wLz'
