@@ -43,3 +43,6 @@ export function expireImTokens(p: Platform, which: { token?: string; uid?: strin
   }
   return n
 }
+
+/** The one application the local platform knows; sign-in answers carry it as `key`. */
+export const EMULATOR_APP_KEY = 'cvnlocalapp01'
