@@ -1,10 +1,11 @@
 // Demo data for `npm start`: each service adds its seed to DEMO_SEEDS.
 import type { Platform } from './platform.ts'
 import type { Endpoints } from './index.ts'
+import { seedDemoUsers } from './data/users.ts'
 
 export type DemoSeed = (platform: Platform, endpoints: Endpoints) => void
 
-export const DEMO_SEEDS: DemoSeed[] = []
+export const DEMO_SEEDS: DemoSeed[] = [seedDemoUsers]
 
 export function seedDemo(platform: Platform, endpoints: Endpoints): void {
   for (const seed of DEMO_SEEDS) seed(platform, endpoints)

@@ -2,6 +2,8 @@
 // the routes of one resource; register new ones in the list of their service.
 import type { ServiceName } from '../platform.ts'
 import type { ServiceModule } from '../service.ts'
+import { usersModule } from '../data/users.ts'
+import { oauthModule, tokenControlModule } from './auth.ts'
 
 export interface ServiceDef {
   /** Path prefix of the service's base address. */
@@ -10,9 +12,9 @@ export interface ServiceDef {
 }
 
 export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
-  data: { prefix: '/v1', modules: [] },
+  data: { prefix: '/v1', modules: [usersModule] },
   attachment: { prefix: '/v1', modules: [] },
-  auth: { prefix: '', modules: [] },
+  auth: { prefix: '', modules: [oauthModule] },
   webapp: { prefix: '', modules: [] },
   whiteboard: { prefix: '/v1', modules: [] },
   conference: { prefix: '/v1', modules: [] },
@@ -24,4 +26,4 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
 export const IM_MODULES: ServiceModule[] = []
 
 /** Routes added to the control server, under /control. */
-export const CONTROL_MODULES: ServiceModule[] = []
+export const CONTROL_MODULES: ServiceModule[] = [tokenControlModule]
