@@ -4,6 +4,7 @@ import type { ServiceName } from '../platform.ts'
 import type { ServiceModule } from '../service.ts'
 import { usersModule } from '../data/users.ts'
 import { oauthModule, tokenControlModule } from './auth.ts'
+import { identifyingCodeRoutes } from '../webapp/identifying-code.ts'
 
 export interface ServiceDef {
   /** Path prefix of the service's base address. */
@@ -15,7 +16,7 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
   data: { prefix: '/v1', modules: [usersModule] },
   attachment: { prefix: '/v1', modules: [] },
   auth: { prefix: '', modules: [oauthModule] },
-  webapp: { prefix: '', modules: [] },
+  webapp: { prefix: '', modules: [identifyingCodeRoutes] },
   whiteboard: { prefix: '/v1', modules: [] },
   conference: { prefix: '/v1', modules: [] },
   search: { prefix: '', modules: [] },
