@@ -5,6 +5,8 @@ import type { ServiceModule } from '../service.ts'
 import { usersModule } from '../data/users.ts'
 import { oauthModule, tokenControlModule } from './auth.ts'
 import { identifyingCodeRoutes } from '../webapp/identifying-code.ts'
+import { imSocketModule } from '../im/socket.ts'
+import { imControlModule } from '../im/control.ts'
 
 export interface ServiceDef {
   /** Path prefix of the service's base address. */
@@ -24,7 +26,7 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
 }
 
 /** Modules of the IM push service (WebSocket); each may add routes to the im server. */
-export const IM_MODULES: ServiceModule[] = []
+export const IM_MODULES: ServiceModule[] = [imSocketModule]
 
 /** Routes added to the control server, under /control. */
-export const CONTROL_MODULES: ServiceModule[] = [tokenControlModule]
+export const CONTROL_MODULES: ServiceModule[] = [tokenControlModule, imControlModule]
