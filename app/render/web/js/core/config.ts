@@ -1,0 +1,99 @@
+// Endpoint settings of every page: the build's defaults, replaced at page load by what the host
+// hands the page (a deployment or a test run points them elsewhere).
+import { DEFAULT_ENDPOINTS, DEFAULT_SIGNING_CONSTANT, type EndpointSettings } from '../../../../settings.ts'
+
+export type { EndpointSettings }
+
+/** What the host's page API may carry under `settings`. */
+export interface PageSettings {
+  endpoints?: Partial<EndpointSettings>
+  signingConstant?: string
+}
+
+/** The page's endpoint settings; callers append paths to them as text. */
+export const config: EndpointSettings = { ...DEFAULT_ENDPOINTS }
+
+let signingConstant = DEFAULT_SIGNING_CONSTANT
+
+/** The text appended to every signing text of web-app posts. */
+export const getSigningConstant = () => signingConstant
+
+const SCHEMES: Record<keyof EndpointSettings, readonly string[]> = {
+  baseUrl: ['http:', 'https:'],
+  attachmentUrl: ['http:', 'https:'],
+  mAppUrl: ['http:', 'https:'],
+  conferenceUrl: ['http:', 'https:'],
+  cvnAutorizeUrl: ['http:', 'https:'],
+  whiteBoardUrl: ['http:', 'https:'],
+  searchCategoryUrl: ['http:', 'https:'],
+  imUrl: ['ws:', 'wss:'],
+}
+
+function checkEndpoint(name: string, value: unknown): string {
+  const schemes = SCHEMES[name as keyof EndpointSettings]
+  let url: URL | undefined
+  try {
+    url = typeof value === 'string' ? new URL(value) : undefined
+  } catch {
+    url = undefined
+  }
+  if (!url || !schemes.includes(url.protocol)) {
+    const allowed = schemes.map((s) => s.slice(0, -1)).join(' or ')
+    throw new Error(
+      `endpoint setting ${name} must be a full ${allowed} address, got ${JSON.stringify(value)}`,
+    )
+  }
+  return value as string
+}
+
+/**
+ * Applies settings over the current ones. Every value is checked before any is taken, so a bad
+ * setting leaves the page's settings as they were.
+ */
+export function applySettings(settings: PageSettings | undefined): void {
+  if (!settings) return
+  const endpoints: Partial<EndpointSettings> = {}
+  for (const [name, value] of Object.entries(settings.endpoints ?? {})) {
+    // Settings this page does not use (the updater's, the control API's) are not ours to check.
+    if (value === undefined || !(name in SCHEMES)) continue
+    endpoints[name as keyof EndpointSettings] = checkEndpoint(name, value)
+  }
+  if (settings.signingConstant !== undefined) {
+    if (typeof settings.signingConstant !== 'string' || !settings.signingConstant) {
+      throw new Error('signingConstant must be a non-empty text')
+    }
+  }
+  Object.assign(config, endpoints)
+  if (settings.signingConstant) signingConstant = settings.signingConstant
+}
+
+/** Puts the build's defaults back (tests). */
+export function resetSettings(): void {
+  Object.assign(config, DEFAULT_ENDPOINTS)
+  signingConstant = DEFAULT_SIGNING_CONSTANT
+}
+
+const ENDPOINT_NAMES = Object.keys(SCHEMES) as (keyof EndpointSettings)[]
+
+/**
+ * True when the address is on one of the platform's configured servers (same scheme, host and
+ * port), the only places the API token may go.
+ */
+export function isConfiguredServer(address: string): boolean {
+  let origin: string
+  try {
+    origin = new URL(address).origin
+  } catch {
+    return false
+  }
+  return ENDPOINT_NAMES.some((name) => {
+    if (name === 'imUrl') return false
+    try {
+      return new URL(config[name]).origin === origin
+    } catch {
+      return false
+    }
+  })
+}
+
+applySettings((globalThis as { palvioHost?: { settings?: PageSettings } }).palvioHost?.settings)
