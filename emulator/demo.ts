@@ -2,10 +2,11 @@
 import type { Platform } from './platform.ts'
 import type { Endpoints } from './index.ts'
 import { seedDemoUsers } from './data/users.ts'
+import { seedDemoChats } from './data/chatDemo.ts'
 
 export type DemoSeed = (platform: Platform, endpoints: Endpoints) => void
 
-export const DEMO_SEEDS: DemoSeed[] = [seedDemoUsers]
+export const DEMO_SEEDS: DemoSeed[] = [seedDemoUsers, seedDemoChats]
 
 export function seedDemo(platform: Platform, endpoints: Endpoints): void {
   for (const seed of DEMO_SEEDS) seed(platform, endpoints)

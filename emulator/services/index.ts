@@ -3,6 +3,7 @@
 import type { ServiceName } from '../platform.ts'
 import type { ServiceModule } from '../service.ts'
 import { usersModule } from '../data/users.ts'
+import { DATA_COLLECTION_MODULES } from '../data/collections.ts'
 import { oauthModule, tokenControlModule } from './auth.ts'
 import { identifyingCodeRoutes } from '../webapp/identifying-code.ts'
 import { imSocketModule } from '../im/socket.ts'
@@ -15,7 +16,7 @@ export interface ServiceDef {
 }
 
 export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
-  data: { prefix: '/v1', modules: [usersModule] },
+  data: { prefix: '/v1', modules: [usersModule, ...DATA_COLLECTION_MODULES] },
   attachment: { prefix: '/v1', modules: [] },
   auth: { prefix: '', modules: [oauthModule] },
   webapp: { prefix: '', modules: [identifyingCodeRoutes] },
