@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
 import { EMULATOR_APP_KEY, expireImTokens, issueImToken } from '../im-tokens.ts'
 import { IM_APP_MTS } from './hub.ts'
-import { WireClient, type WireFrame } from './test-client.ts'
+import { controlCaller, WireClient, type WireFrame } from './test-client.ts'
 
 let emu: Emulator
 const open: WireClient[] = []
@@ -16,14 +16,7 @@ afterEach(() => {
   emu.reset()
 })
 
-const ctl = async (method: string, path: string, body?: unknown) => {
-  const res = await fetch(emu.endpoints.controlUrl + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
-}
+const ctl = controlCaller(() => emu.endpoints.controlUrl)
 
 const raw = async () => {
   const c = await WireClient.open(emu.endpoints.imUrl)

@@ -65,3 +65,24 @@ export class WireClient {
     this.ws.close()
   }
 }
+
+/** A caller of the emulator's control API: `ctl('POST', 'im/kick', { uid })`. */
+export function controlCaller(controlUrl: () => string) {
+  return async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(controlUrl() + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+  }
+}
+
+/** Waits until `test` holds, polling; fails after `ms`. */
+export async function until(test: () => boolean, ms = 2000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
