@@ -1,0 +1,2 @@
+// Lets page modules import style sheets and assets the way Vite bundles them.
+/// <reference types="vite/client" />
