@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { createService } from '../../../../../emulator/service.ts'
 import { Platform } from '../../../../../emulator/platform.ts'
 import { applySettings, resetSettings } from './config.ts'
+import { callbackRecorder } from './test-support.ts'
 import {
   BAD_ADDRESS,
   dataURItoBlob,
@@ -11,7 +12,6 @@ import {
   HTTPClient,
   HttpRequest,
   restPath,
-  type HttpCallback,
   type ReloginOwner,
 } from './http.ts'
 
@@ -71,22 +71,7 @@ beforeEach(() => {
   }
 })
 
-/** Collects every callback call; resolves on the first, so a second one shows up as a count of 2. */
-function recorder<T = unknown>() {
-  const calls: [FailedRequest | null, T | undefined][] = []
-  let resolve!: () => void
-  const first = new Promise<void>((r) => (resolve = r))
-  const cb: HttpCallback<T> = (err, result) => {
-    calls.push([err, result])
-    resolve()
-  }
-  return {
-    cb,
-    calls,
-    first,
-    settled: async () => (await first, await new Promise((r) => setTimeout(r, 30)), calls),
-  }
-}
+const recorder = () => callbackRecorder<FailedRequest>()
 
 const headerPairs = (raw: string[]) => {
   const out: [string, string][] = []

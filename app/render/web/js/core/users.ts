@@ -1,0 +1,627 @@
+// The account model: the page's registry of known users, the signed-in user with his
+// credentials, REST client and collections, and the account calls (sign-in, re-login, IM token,
+// profile, password, logout).
+//
+// The login record goes into the page's store in clear: the host enciphers its credential fields
+// (key, secret, token, imToken, _login) on their way to disk, so pages never hold the key.
+import { md5Hex } from '../../../../utils/md5.ts'
+import { config } from './config.ts'
+import { FailedRequest, HTTPClient, restPath } from './http.ts'
+import { Util } from './util.ts'
+
+export const CURRENT_USER_ID_KEY = 'cvnIMCurrentUserId'
+export const NO_CURRENT_USER = 'currentUserId is null, pls relogin!'
+export const NO_LOGIN_RECORD = '没有记录登陆信息,重新登陆'
+export const USER_EXISTS = 'can not create the user, because the user is exist'
+/** How long `cvnIMInit` waits before asking for the IM token again. */
+export const IM_TOKEN_RETRY_MS = 5000
+
+/** A user record as the server sends it or the store keeps it. */
+export interface UserRecord {
+  id: string
+  name?: string
+  pinyin?: string
+  account?: string
+  email?: string
+  avatarUrl?: string
+  role?: string
+  jobTitle?: string
+  phone?: string
+  address?: string
+  status?: string
+  createdAt?: number | string
+  updatedAt?: number | string
+}
+
+export interface LoginData {
+  /** The account. */
+  a: string
+  /** MD5 hex of the password. */
+  p: string
+}
+
+/** The sign-in answer as stored: every field as received, then `_login`. */
+export interface LoginRecord extends UserRecord {
+  key?: string
+  secret?: string
+  token?: string
+  imToken?: string
+  _login?: LoginData
+  [field: string]: unknown
+}
+
+export type AccountCallback<T = undefined> = (
+  error: FailedRequest | Error | string | null,
+  result?: T,
+) => void
+
+/** What the model needs of a collection that the signed-in user owns. */
+export interface OwnedCollection {
+  init?(): void
+}
+
+/** What the model needs of the attachments part (picture addresses with the token). */
+export interface AttachmentAddresses {
+  parseAttachmentUrl(src: string, token?: string, name?: string): string
+}
+
+/** What the model needs of the IM bridge. */
+export interface IMBridgeLike {
+  disconnect?(): void
+}
+
+export interface IMInitOptions {
+  onStatusChanged?(status: unknown): void
+  [option: string]: unknown
+}
+
+export type IMBridgeFactory = (user: CurrentUser, options: IMInitOptions) => IMBridgeLike
+
+let bridgeFactory: IMBridgeFactory | null = null
+
+/** Sets how `cvnIMInit` makes the IM bridge once it has the IM token. */
+export function setIMBridgeFactory(factory: IMBridgeFactory | null): void {
+  bridgeFactory = factory
+}
+
+/** Moves the page (to "index" when no one is signed in); tests replace it. */
+let navigate: (page: string) => void = (page) => {
+  globalThis.location?.assign(page + '.html')
+}
+
+export function setPageNavigator(fn: (page: string) => void): void {
+  navigate = fn
+}
+
+const FIELDS = [
+  'id',
+  'name',
+  'pinyin',
+  'account',
+  'avatarUrl',
+  'role',
+  'jobTitle',
+  'phone',
+  'address',
+  'status',
+  'createdAt',
+  'updatedAt',
+] as const
+
+const NO_PICTURE = ' '
+const SERVER_DEFAULT_PICTURE = '/images/default.jpg'
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const textOf = (v: unknown): string | undefined =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined
+
+/** One blank means "no picture": missing, empty and the server's default picture. */
+export function normalizeAvatarUrl(v: unknown): string {
+  const url = textOf(v)
+  if (!url || url.includes(SERVER_DEFAULT_PICTURE)) return NO_PICTURE
+  return url
+}
+
+/** Milliseconds from the server's ISO text or a stored number; the minimum date when missing. */
+function timeOf(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v
+  if (typeof v === 'string' && v) {
+    const t = /^-?\d+$/.test(v) ? Number(v) : Date.parse(v)
+    if (Number.isFinite(t)) return t
+  }
+  return Util.globalMinDate
+}
+
+/** Errors for the console: status and message only, never tokens or passwords. */
+function describeError(err: unknown): string {
+  if (err instanceof FailedRequest) return `${err.status} ${err.message}`
+  if (err instanceof Error) return err.message
+  return String(err)
+}
+
+/** The store part of the account model, on the page's key-value storage. */
+export class UserStore {
+  private get storage(): Storage {
+    return globalThis.localStorage
+  }
+
+  private readJSON(key: string): unknown {
+    const text = this.storage.getItem(key)
+    if (text === null || text === '') return undefined
+    try {
+      return JSON.parse(text)
+    } catch {
+      return undefined
+    }
+  }
+
+  getCurrentUserId(): string | null {
+    const id = this.storage.getItem(CURRENT_USER_ID_KEY)
+    return id ? id : null
+  }
+
+  setCurrentUserId(id: string): void {
+    this.storage.setItem(CURRENT_USER_ID_KEY, id)
+  }
+
+  removeCurrentId(): void {
+    this.storage.removeItem(CURRENT_USER_ID_KEY)
+  }
+
+  /** The stored login record of the current id; undefined when missing or unreadable. */
+  getCurrentUserInfo(): LoginRecord | undefined {
+    const id = this.getCurrentUserId()
+    return id ? this.getUserInfo(id) : undefined
+  }
+
+  getUserInfo(id: string): LoginRecord | undefined {
+    const record = this.readJSON(id)
+    return isRecord(record) && textOf(record.id) === id ? (record as LoginRecord) : undefined
+  }
+
+  setCurrentUserInfo(record: LoginRecord): void {
+    this.storage.setItem(String(record.id), JSON.stringify(record))
+  }
+
+  removeCurrentUserInfo(): void {
+    const id = this.getCurrentUserId()
+    if (id) this.storage.removeItem(id)
+  }
+
+  getUsers(): Record<string, UserRecord> {
+    const id = this.getCurrentUserId()
+    const map = id ? this.readJSON(id + '_users') : undefined
+    return isRecord(map) ? (map as Record<string, UserRecord>) : {}
+  }
+
+  setUsers(map: Map<string, User>): void {
+    const id = this.getCurrentUserId()
+    if (!id) return
+    const out: Record<string, unknown> = {}
+    for (const [uid, user] of map) out[uid] = user.toJSON()
+    this.storage.setItem(id + '_users', JSON.stringify(out))
+  }
+}
+
+/** One user known to the signed-in account. */
+export class User {
+  id: string
+  name?: string
+  pinyin?: string
+  account?: string
+  avatarUrl: string = NO_PICTURE
+  role?: string
+  jobTitle?: string
+  phone?: string
+  address?: string
+  status?: string
+  createdAt: number = Util.globalMinDate
+  updatedAt: number = Util.globalMinDate
+
+  constructor(
+    readonly users: Users,
+    record: UserRecord,
+  ) {
+    this.id = String(record.id)
+    this.update(record)
+  }
+
+  /** Refreshes the fields in place; the id stays. */
+  update(record: Partial<UserRecord>): void {
+    this.name = textOf(record.name) ?? this.name
+    this.pinyin = textOf(record.pinyin) ?? this.pinyin
+    this.account = textOf(record.account) || textOf(record.email) || this.account
+    if ('avatarUrl' in record) this.avatarUrl = normalizeAvatarUrl(record.avatarUrl)
+    this.role = textOf(record.role) ?? this.role
+    this.jobTitle = textOf(record.jobTitle) ?? this.jobTitle
+    this.phone = textOf(record.phone) ?? this.phone
+    this.address = textOf(record.address) ?? this.address
+    this.status = textOf(record.status) ?? this.status
+    if ('createdAt' in record) this.createdAt = timeOf(record.createdAt)
+    if ('updatedAt' in record) this.updatedAt = timeOf(record.updatedAt)
+  }
+
+  toJSON(): Record<string, unknown> {
+    const out: Record<string, unknown> = {}
+    for (const f of FIELDS) if (this[f] !== undefined && this[f] !== null) out[f] = this[f]
+    return out
+  }
+
+  /** The picture's address with the signed-in user's token, or undefined for no picture. */
+  getAvatarUrl(): string | undefined {
+    const url = this.avatarUrl?.trim()
+    if (!url || url === '..') return undefined
+    return this.users.currentUser?.attachments?.parseAttachmentUrl(this.avatarUrl)
+  }
+}
+
+/** The signed-in user: credentials, REST client, collections, IM bridge. */
+export class CurrentUser extends User {
+  readonly httpClient: HTTPClient
+  _login?: LoginData
+  appKey?: string
+  secret?: string
+  token?: string
+  imToken?: string
+
+  // Collections, each made with this user as owner, in this order, where their classes exist.
+  userConversations?: OwnedCollection
+  contacts?: OwnedCollection
+  emojis?: OwnedCollection
+  sessions?: OwnedCollection
+  userSessions?: OwnedCollection
+  attachments?: AttachmentAddresses
+  privateFiles?: OwnedCollection
+  devices?: OwnedCollection
+  whiteBoards?: OwnedCollection
+
+  readonly remote: {
+    syncIMToken(callback: AccountCallback<string>): void
+    store(callback: AccountCallback): void
+    setPassword(oldPassword: string, newPassword: string, callback: AccountCallback): void
+  }
+  /** The session of the open chat. */
+  currentSession?: unknown
+  cvnIMBridge?: IMBridgeLike
+  _onLogoutActions: unknown[] = []
+
+  private reloginWaiters: AccountCallback<string>[] | null = null
+  private imRetryTimer: ReturnType<typeof setTimeout> | null = null
+  private loggedOut = false
+
+  constructor(users: Users, record: LoginRecord) {
+    super(users, record)
+    this.httpClient = new HTTPClient(this)
+    this._login = isRecord(record._login)
+      ? { a: textOf(record._login.a) ?? '', p: textOf(record._login.p) ?? '' }
+      : undefined
+    this.appKey = textOf(record.key)
+    this.secret = textOf(record.secret)
+    this.token = textOf(record.token)
+    this.imToken = textOf(record.imToken)
+    this.remote = {
+      syncIMToken: (cb) => this.syncIMToken(cb),
+      store: (cb) => this.storeProfile(cb),
+      setPassword: (oldPassword, newPassword, cb) => this.changePassword(oldPassword, newPassword, cb),
+    }
+  }
+
+  /** Loads the collections' caches from the store. */
+  init(): void {
+    for (const c of [this.userConversations, this.contacts, this.sessions, this.userSessions, this.emojis]) {
+      c?.init?.()
+    }
+  }
+
+  override toJSON(): Record<string, unknown> {
+    const out = super.toJSON()
+    const credentials = { key: this.appKey, secret: this.secret, token: this.token, imToken: this.imToken }
+    for (const [k, v] of Object.entries(credentials)) if (v !== undefined) out[k] = v
+    return out
+  }
+
+  onLogout(action: unknown): void {
+    this._onLogoutActions.push(action)
+  }
+
+  /**
+   * Signs in again with the stored account; calls back with (null, new API token). Calls that
+   * come while one re-login is on its way share it.
+   */
+  relogin(callback: AccountCallback<string>): void {
+    if (this.reloginWaiters) {
+      this.reloginWaiters.push(callback)
+      return
+    }
+    const login = this._login
+    if (!login || !login.a || !login.p) {
+      queueMicrotask(() => callback(new Error(NO_LOGIN_RECORD)))
+      return
+    }
+    const waiters = (this.reloginWaiters = [callback])
+    const finish = (err: FailedRequest | Error | null, token?: string) => {
+      this.reloginWaiters = null
+      for (const w of waiters) w(err, token)
+    }
+    HTTPClient.post<LoginRecord>(
+      'users/login',
+      { email: login.a, password: login.p },
+      null,
+      (err, answer) => {
+        if (err) return finish(err)
+        if (this.loggedOut) return finish(new Error(NO_LOGIN_RECORD))
+        const token = textOf(answer?.token)
+        if (!token) return finish(new Error('登录返回数据错误'))
+        this.appKey = textOf(answer?.key)
+        this.secret = textOf(answer?.secret)
+        this.token = token
+        const stored = this.users.localStorage.getUserInfo(this.id)
+        if (stored) {
+          stored.key = this.appKey
+          stored.secret = this.secret
+          stored.token = this.token
+          this.users.localStorage.setCurrentUserInfo(stored)
+        }
+        finish(null, token)
+      },
+    )
+  }
+
+  private syncIMToken(callback: AccountCallback<string>): void {
+    const attempt = (first: boolean) => {
+      const params = { grant_type: 'client_credentials', client_id: this.appKey, client_secret: this.secret }
+      this.httpClient.post<{ access_token?: unknown }>(
+        config.cvnAutorizeUrl + 'oauth/token',
+        params,
+        this.token,
+        (err, answer) => {
+          if (err && err.status === 400 && first) {
+            this.relogin((reloginError) => {
+              if (!reloginError) return attempt(false)
+              this.logout()
+              callback(reloginError)
+            })
+            return
+          }
+          if (err) return callback(err)
+          const imToken = textOf(answer?.access_token)
+          if (!imToken) return callback(new Error('IM token missing from the answer'))
+          this.imToken = imToken
+          callback(null, imToken)
+        },
+      )
+    }
+    attempt(true)
+  }
+
+  /** Fetches the IM token (again every 5 s until it comes), then makes the IM bridge. */
+  cvnIMInit(options: IMInitOptions): void {
+    this.imRetryTimer = null
+    if (this.loggedOut) return
+    this.remote.syncIMToken((err) => {
+      if (this.loggedOut) return
+      if (err) {
+        console.error('IM token fetch failed, trying again in 5 s:', describeError(err))
+        this.imRetryTimer = setTimeout(() => this.cvnIMInit(options), IM_TOKEN_RETRY_MS)
+        return
+      }
+      if (!bridgeFactory) {
+        console.error('IM bridge is not available on this page')
+        return
+      }
+      this.cvnIMBridge = bridgeFactory(this, options)
+    })
+  }
+
+  private storeProfile(callback: AccountCallback): void {
+    const fields = {
+      email: this.account,
+      name: this.name,
+      role: this.role,
+      jobTitle: this.jobTitle,
+      phone: this.phone,
+      address: this.address,
+      status: this.status,
+      avatarUrl: this.avatarUrl,
+    }
+    this.httpClient.put(restPath`users/${this.id}`, fields, this.token, (err) => {
+      if (err) return callback(err)
+      this.writeRecord()
+      this.users.saveUsers()
+      callback(null)
+    })
+  }
+
+  private changePassword(oldPassword: string, newPassword: string, callback: AccountCallback): void {
+    const password = md5Hex(newPassword ?? '')
+    const params = { oldPassword: md5Hex(oldPassword ?? ''), password }
+    this.httpClient.post('users/setPassword', params, this.token, (err) => {
+      if (err) return callback(serverMessage(err) ?? err)
+      this._login = { a: this._login?.a ?? this.account ?? '', p: password }
+      const stored = this.users.localStorage.getUserInfo(this.id)
+      if (stored) {
+        stored._login = { ...this._login }
+        this.users.localStorage.setCurrentUserInfo(stored)
+      }
+      callback(null)
+    })
+  }
+
+  /** The stored login record from the profile, with `_login` after it. */
+  private writeRecord(): void {
+    const record: LoginRecord = { ...(this.toJSON() as unknown as LoginRecord) }
+    if (this._login) record._login = { ...this._login }
+    this.users.localStorage.setCurrentUserInfo(record)
+  }
+
+  /** Signs out: the record, the id and the credentials go; the collection caches stay. */
+  logout(callback?: () => void): void {
+    this.loggedOut = true
+    if (this.imRetryTimer) clearTimeout(this.imRetryTimer)
+    this.imRetryTimer = null
+    try {
+      this.cvnIMBridge?.disconnect?.()
+    } catch {
+      // a bridge that fails to close is gone all the same
+    }
+    this.cvnIMBridge = undefined
+    this.appKey = this.secret = this.token = this.imToken = undefined
+    this._login = undefined
+    this.users.saveUsers()
+    this.users.localStorage.removeCurrentUserInfo()
+    this.users.localStorage.removeCurrentId()
+    if (typeof callback === 'function') callback()
+    for (const action of this._onLogoutActions) {
+      if (typeof action === 'function') action()
+    }
+  }
+}
+
+function serverMessage(err: FailedRequest): string | undefined {
+  try {
+    const body: unknown = JSON.parse(err.responseText)
+    return isRecord(body) && typeof body.message === 'string' ? body.message : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The page's registry of known users; one per page. */
+export class Users {
+  private static instance: Users | null = null
+
+  static getInstance(): Users {
+    return (Users.instance ??= new Users())
+  }
+
+  readonly localStorage = new UserStore()
+  private map: Map<string, User> | null = null
+  currentUser?: CurrentUser
+
+  readonly remote = {
+    login: (account: string, password: string, cb: AccountCallback<LoginRecord>) =>
+      this.login(account, password, cb),
+    storeLoginData: (answer: LoginRecord, account?: string, password?: string) =>
+      this.storeLoginData(answer, account, password),
+    search: (account: string, _token: unknown, cb: AccountCallback<User>) => this.search(account, cb),
+    get: (id: string, _token: unknown, cb: AccountCallback<User>) => this.fetchUser(id, cb),
+    reset: (_account: string, _password: string, _code: string, cb: AccountCallback) => cb(null),
+  }
+
+  /** The signed-in user, built from the stored login record on the first call of the page. */
+  getCurrentUser(): CurrentUser {
+    const id = this.localStorage.getCurrentUserId()
+    const record = id ? this.localStorage.getCurrentUserInfo() : undefined
+    if (!id || !record) {
+      navigate('index')
+      throw new Error(NO_CURRENT_USER)
+    }
+    if (this.currentUser && this.currentUser.id === id) return this.currentUser
+    const map = new Map<string, User>()
+    for (const [uid, entry] of Object.entries(this.localStorage.getUsers())) {
+      if (isRecord(entry)) map.set(uid, new User(this, { ...entry, id: uid }))
+    }
+    const current = new CurrentUser(this, record)
+    map.set(id, current)
+    this.map = map
+    this.currentUser = current
+    current.init()
+    this.saveUsers()
+    return current
+  }
+
+  get(id: string): User | undefined {
+    return this.map?.get(String(id))
+  }
+
+  getUsers(): Map<string, User> {
+    return this.map ?? new Map()
+  }
+
+  create(id: string, name?: string, account?: string, avatarUrl?: string): User {
+    const map = this.ensureMap()
+    if (map.has(String(id))) throw new Error(USER_EXISTS)
+    const user = new User(this, { id: String(id), name, account, avatarUrl })
+    map.set(user.id, user)
+    this.saveUsers()
+    return user
+  }
+
+  /** Writes the "_users" value. */
+  saveUsers(): void {
+    if (this.map) this.localStorage.setUsers(this.map)
+  }
+
+  private ensureMap(): Map<string, User> {
+    if (!this.map) this.getCurrentUser()
+    return this.map!
+  }
+
+  private login(account: string, password: string, cb: AccountCallback<LoginRecord>): void {
+    const params = { email: account, password: md5Hex(password ?? '') }
+    HTTPClient.post<LoginRecord>('users/login', params, null, (err, answer) => {
+      if (err) return cb(err)
+      if (!isRecord(answer) || !textOf(answer.id)) return cb(new Error('登录返回数据错误'))
+      this.storeLoginData(answer, account, password)
+      cb(null, answer)
+    })
+  }
+
+  private storeLoginData(answer: LoginRecord, account?: string, password?: string): void {
+    const record: LoginRecord = { ...answer, id: String(answer.id) }
+    record._login = {
+      a: account || textOf(answer.account) || textOf(answer.email) || '',
+      p: md5Hex(password ?? ''),
+    }
+    // The record first: an id in the store always names a record that is there.
+    this.localStorage.setCurrentUserInfo(record)
+    this.localStorage.setCurrentUserId(record.id)
+    if (this.currentUser && this.currentUser.id !== record.id) {
+      this.currentUser = undefined
+      this.map = null
+    }
+  }
+
+  private search(account: string, cb: AccountCallback<User>): void {
+    let me: CurrentUser
+    try {
+      me = this.getCurrentUser()
+    } catch (err) {
+      return queueMicrotask(() => cb(err as Error))
+    }
+    const path = 'users?filter_term=' + encodeURIComponent(account ?? '')
+    me.httpClient.get<{ total_count?: number; entries?: UserRecord[] }>(path, 0, me.token, (err, answer) => {
+      if (err) return cb(err)
+      const entry = answer?.total_count ? answer.entries?.[0] : undefined
+      if (!entry || !textOf(entry.id)) return cb(null, undefined)
+      const id = String(entry.id)
+      cb(null, this.get(id) ?? this.create(id, entry.name, entry.email ?? entry.account, entry.avatarUrl))
+    })
+  }
+
+  private fetchUser(id: string, cb: AccountCallback<User>): void {
+    let me: CurrentUser
+    try {
+      me = this.getCurrentUser()
+    } catch (err) {
+      return queueMicrotask(() => cb(err as Error))
+    }
+    me.httpClient.get<UserRecord>(restPath`users/${id}`, 0, me.token, (err, answer) => {
+      if (err) return cb(err)
+      if (!isRecord(answer)) return cb(null, undefined)
+      const uid = String(id)
+      const known = this.get(uid)
+      if (!known)
+        return cb(null, this.create(uid, answer.name, answer.email ?? answer.account, answer.avatarUrl))
+      known.update({
+        name: answer.name,
+        account: textOf(answer.email) ?? textOf(answer.account),
+        avatarUrl: answer.avatarUrl,
+      })
+      this.saveUsers()
+      cb(null, known)
+    })
+  }
+}
