@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startEmulator, type Emulator } from '../../../../../emulator/index.ts'
+import { identifyingCodes } from '../../../../../emulator/webapp/identifying-code.ts'
+import { applySettings, resetSettings } from '../core/config.ts'
+import { FailedRequest } from '../core/http.ts'
+import { mApp_post } from './webapp.ts'
+import { checkSignedForm, signingConstant } from '../../../../../emulator/webapp/sign.ts'
+import { DEFAULT_SIGNING_CONSTANT } from '../../../../settings.ts'
+
+let emu: Emulator
+beforeAll(async () => {
+  emu = await startEmulator()
+  applySettings({ endpoints: { mAppUrl: emu.endpoints.mAppUrl } })
+})
+afterAll(async () => {
+  resetSettings()
+  await emu?.close()
+})
+beforeEach(() => emu.reset())
+
+const post = (path: string, params: Record<string, string>) =>
+  new Promise<{ error: unknown; answer: unknown; calls: number }>((resolve) => {
+    let calls = 0
+    mApp_post(path, params, (error, answer) => {
+      calls++
+      setTimeout(() => resolve({ error, answer, calls }), 20)
+    })
+  })
+
+describe('mApp_post against the web-app server', () => {
+  it('sends a form signed with the shared constant, without a token', async () => {
+    const { error, answer, calls } = await post('user/getIdentifyingCode', {
+      phone: '13800000000',
+      from: 'web',
+    })
+    expect(error).toBeNull()
+    expect(answer).toEqual({})
+    expect(calls).toBe(1)
+    const [entry] = emu.platform.requests({ service: 'webapp', path: 'getIdentifyingCode' })
+    expect(entry.headers.authorization).toBeUndefined()
+    expect(checkSignedForm(entry.body, DEFAULT_SIGNING_CONSTANT)).toBe(true)
+    expect(identifyingCodes(emu.platform).has('13800000000')).toBe(true)
+  })
+
+  it("hands the server's error text to the callback as the failure", async () => {
+    const { error, answer } = await post('user/getIdentifyingCode', { phone: 'abc', from: 'web' })
+    expect(error).toBe('手机号码格式不正确')
+    expect(answer).toBeUndefined()
+  })
+
+  it('is refused when page and server disagree on the constant', async () => {
+    signingConstant(emu.platform).value = 'another15chars0'
+    const { error } = await post('user/getIdentifyingCode', { phone: '13800000000', from: 'web' })
+    expect(error).toBeInstanceOf(FailedRequest)
+    expect((error as FailedRequest).status).toBe(403)
+    expect(identifyingCodes(emu.platform).size).toBe(0)
+  })
+
+  it('reports a dropped connection as a failed request with status 0', async () => {
+    emu.fail({ service: 'webapp', drop: true })
+    const { error, calls } = await post('user/getIdentifyingCode', { phone: '13800000000', from: 'web' })
+    expect((error as FailedRequest).status).toBe(0)
+    expect(calls).toBe(1)
+  })
+})
