@@ -1,0 +1,86 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { fileKeyProtector } from '../runtime/headless/secrets.ts'
+import { credentialCodec } from './credentials.ts'
+import { StoreFile } from './store.ts'
+
+const SECRETS = { key: 'app-key-4411', secret: 'sec-9a8b7c', token: 'tok-api-5566', imToken: 'tok-im-7788' }
+const loginRecord = (id: string) =>
+  JSON.stringify({
+    id,
+    name: '王小明',
+    account: '13800000001',
+    ...SECRETS,
+    _login: { a: '13800000001', p: 'd41d8cd98f00b204e9800998ecf8427e' },
+  })
+const users = (id: string) =>
+  JSON.stringify({
+    [id]: { id, name: '王小明', ...SECRETS },
+    u2: { id: 'u2', name: '李四', token: 'not-a-credential-of-ours' },
+  })
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'palvio-cred-'))
+  const codec = () => credentialCodec(fileKeyProtector(join(dir, 'secret.key')))
+  return { dir, file: join(dir, 'db.json'), codec }
+}
+
+describe('credentials in the store file', () => {
+  it('never shows the credential fields in db.json and hands them back unchanged', async () => {
+    const { dir, file, codec } = setup()
+    const store = StoreFile.open(file, codec())
+    store.setItem('cvnIMCurrentUserId', 'u1')
+    store.setItem('u1', loginRecord('u1'))
+    store.setItem('u1_users', users('u1'))
+    await store.flush()
+    const text = readFileSync(file, 'utf8')
+    for (const secret of [...Object.values(SECRETS), 'd41d8cd98f00b204e9800998ecf8427e'])
+      expect(text).not.toContain(secret)
+    // Everything else stays readable, and another user's entry is not ours to touch.
+    expect(text).toContain('王小明')
+    expect(text).toContain('not-a-credential-of-ours')
+    if (process.platform !== 'win32') expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600)
+
+    const again = StoreFile.open(file, codec())
+    expect(again.getItem('u1')).toBe(loginRecord('u1'))
+    expect(again.getItem('u1_users')).toBe(users('u1'))
+  })
+
+  it('reads a record still in clear unchanged and protects it at the next write', async () => {
+    const { file, codec } = setup()
+    writeFileSync(file, JSON.stringify({ u1: loginRecord('u1'), other: 'x' }, null, 2))
+    const store = StoreFile.open(file, codec())
+    expect(store.getItem('u1')).toBe(loginRecord('u1'))
+    store.setItem('other', 'y')
+    await store.flush()
+    expect(readFileSync(file, 'utf8')).not.toContain(SECRETS.token)
+    expect(StoreFile.open(file, codec()).getItem('u1')).toBe(loginRecord('u1'))
+  })
+
+  it('drops a field that cannot be deciphered (another key, or tampered)', async () => {
+    const { file, codec } = setup()
+    const store = StoreFile.open(file, codec())
+    store.setItem('u1', loginRecord('u1'))
+    await store.flush()
+    // A store file taken to another user-data folder has no key to open its credentials.
+    const elsewhere = setup()
+    writeFileSync(elsewhere.file, readFileSync(file))
+    writeFileSync(join(elsewhere.dir, 'secret.key'), Buffer.alloc(32, 7))
+    const record = JSON.parse(StoreFile.open(elsewhere.file, elsewhere.codec()).getItem('u1') as string)
+    expect(record).toEqual({ id: 'u1', name: '王小明', account: '13800000001' })
+  })
+
+  it.each([
+    ['a value that is not JSON', 'u1', 'plain text'],
+    ['a record stored under another id', 'u9', loginRecord('u1')],
+    ['a list', 'u1', JSON.stringify([SECRETS])],
+  ])('leaves %s as it is', async (_name, key, value) => {
+    const { file, codec } = setup()
+    const store = StoreFile.open(file, codec())
+    store.setItem(key, value)
+    await store.flush()
+    expect(JSON.parse(readFileSync(file, 'utf8'))[key]).toBe(value)
+  })
+})

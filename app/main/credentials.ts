@@ -1,0 +1,74 @@
+// The credentials of the login record are enciphered by the host on their way to db.json and
+// deciphered on the way back, so the file never shows them and pages never hold the key.
+import type { StoreValue } from '../runtime/page-api.ts'
+import type { SecretProtector } from '../runtime/types.ts'
+import type { StoreCodec } from './store.ts'
+
+export const CREDENTIAL_FIELDS = ['key', 'secret', 'token', 'imToken', '_login'] as const
+
+/** Marks our enciphered fields, so that a field still in clear is told apart and read unchanged. */
+const MAGIC = Buffer.from('PVS1', 'latin1')
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function parseObject(text: StoreValue): Record<string, unknown> | null {
+  if (typeof text !== 'string' || !text.startsWith('{')) return null
+  try {
+    const data: unknown = JSON.parse(text)
+    return isRecord(data) ? data : null
+  } catch {
+    return null
+  }
+}
+
+/** The credential-bearing object inside a stored value, or null when the key holds none. */
+function credentialHolder(key: string, root: Record<string, unknown>): Record<string, unknown> | null {
+  if (key.endsWith('_users')) {
+    // The user list: only the signed-in user's own entry carries credentials.
+    const entry = root[key.slice(0, -'_users'.length)]
+    return isRecord(entry) ? entry : null
+  }
+  // The login record is stored under its own id.
+  const id = root.id
+  return (typeof id === 'string' || typeof id === 'number') && String(id) === key ? root : null
+}
+
+export function isProtected(field: unknown): field is string {
+  if (typeof field !== 'string' || field.length < 8) return false
+  const head = Buffer.from(field.slice(0, 8), 'base64')
+  return head.subarray(0, MAGIC.length).equals(MAGIC)
+}
+
+export function credentialCodec(protector: SecretProtector): StoreCodec {
+  const transform = (key: string, value: StoreValue, protect: boolean): StoreValue => {
+    const root = parseObject(value)
+    const holder = root && credentialHolder(key, root)
+    if (!root || !holder) return value
+    let touched = false
+    for (const field of CREDENTIAL_FIELDS) {
+      if (!(field in holder)) continue
+      const current = holder[field]
+      if (protect) {
+        if (isProtected(current)) continue
+        const sealed = protector.encrypt(JSON.stringify(current))
+        holder[field] = Buffer.concat([MAGIC, sealed]).toString('base64')
+        touched = true
+      } else if (isProtected(current)) {
+        try {
+          holder[field] = JSON.parse(protector.decrypt(Buffer.from(current, 'base64').subarray(MAGIC.length)))
+        } catch {
+          // A field that cannot be deciphered counts as missing.
+          delete holder[field]
+        }
+        touched = true
+      }
+      // A field still in clear is read unchanged; the next write protects it.
+    }
+    return touched ? JSON.stringify(root) : value
+  }
+  return {
+    encode: (key, value) => transform(key, value, true),
+    decode: (key, value) => transform(key, value, false),
+  }
+}

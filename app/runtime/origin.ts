@@ -1,0 +1,30 @@
+// The private origin of the app's pages and the names of those pages. Shared by the host, the
+// adapters and the page side, so it must not pull in anything of Node.
+
+/** The origin the app's pages load from; `.localhost` makes it a secure context. */
+export const APP_ORIGIN = 'http://palvio.localhost'
+
+export const APP_PAGES = ['index', 'login', 'register', 'forgetPassword', 'main'] as const
+export type PageName = (typeof APP_PAGES)[number]
+
+/** The app page an address shows, or null for anything that is not one of the app's pages. */
+export function pageNameOf(address: string): PageName | null {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return null
+  }
+  if (url.origin !== APP_ORIGIN) return null
+  const match = /^\/([A-Za-z]+)\.html$/.exec(url.pathname)
+  const name = match?.[1]
+  return (APP_PAGES as readonly string[]).includes(name ?? '') ? (name as PageName) : null
+}
+
+export const isAppOrigin = (address: string): boolean => {
+  try {
+    return new URL(address).origin === APP_ORIGIN
+  } catch {
+    return false
+  }
+}

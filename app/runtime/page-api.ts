@@ -1,0 +1,60 @@
+// What the preload gives every app page as `window.palvioHost`, and the store's wire forms. Pages
+// import these types; the host implements the other end.
+import type { EndpointSettings } from '../settings.ts'
+import type { HostChannel, HostToPage, PageChannel, PageToHost } from './channels.ts'
+import type { PageName } from './origin.ts'
+
+export type Platform = 'darwin' | 'win32' | 'linux'
+
+/** A stored value: any JSON value, kept with its type. */
+export type StoreValue = string | number | boolean | null | StoreValue[] | { [key: string]: StoreValue }
+
+/** One store operation: [key, value] sets, [key] removes. */
+export type StoreOp = [key: string, value: StoreValue] | [key: string]
+
+/** A page's operations of one task: an optional clear first, then per-key operations in order. */
+export interface StoreBatch {
+  clear?: boolean
+  ops: StoreOp[]
+}
+
+export interface DeploymentSettings {
+  endpoints: EndpointSettings
+  /** Appended to the signing text of web-app and conference-service posts. */
+  signingConstant: string
+}
+
+/** What the host hands a page when it starts. */
+export interface PageWelcome {
+  page: PageName
+  platform: Platform
+  version: string
+  appName: string
+  settings: DeploymentSettings
+  snapshot: Record<string, StoreValue>
+}
+
+export interface PalvioHost {
+  readonly page: PageName
+  readonly platform: Platform
+  readonly version: string
+  readonly appName: string
+  readonly settings: DeploymentSettings
+  /** Sends a message to the host; the page's pending store operations go first. */
+  send<K extends PageChannel>(channel: K, ...args: PageToHost[K]): void
+  /** Listens on a host-to-page channel; returns the function that stops listening. */
+  on<K extends HostChannel>(channel: K, listener: (...args: HostToPage[K]) => void): () => void
+  /** The synchronous store transport behind the page's replica. */
+  readonly store: {
+    /** The store as the host held it when the page started. */
+    snapshot(): Record<string, StoreValue>
+    /** Hands the operations to the host and returns once the host has applied them. */
+    apply(batch: StoreBatch): void
+  }
+}
+
+declare global {
+  interface Window {
+    palvioHost?: PalvioHost
+  }
+}
