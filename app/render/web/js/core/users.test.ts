@@ -402,6 +402,13 @@ describe('known users', () => {
     expect(emu().platform.requests({ service: 'data' }).at(-1)?.url).toBe('/v1/users/..%2Fu2')
   })
 
+  it('calls back once, sending nothing, when no one is signed in', async () => {
+    const r = callbackRecorder()
+    new Users().remote.search('13900000002', null, r.cb)
+    expect(await r.settled()).toEqual([[new Error(NO_CURRENT_USER), undefined]])
+    expect(emu().platform.requests({ service: 'data' })).toHaveLength(0)
+  })
+
   it('refuses to create a known user', async () => {
     await signIn('13900000001')
     const { users } = nextPage()

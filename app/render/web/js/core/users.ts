@@ -343,7 +343,16 @@ export class CurrentUser extends User {
     const waiters = (this.reloginWaiters = [callback])
     const finish = (err: FailedRequest | Error | null, token?: string) => {
       this.reloginWaiters = null
-      for (const w of waiters) w(err, token)
+      // One waiter that throws must not keep the others from their answer.
+      for (const w of waiters) {
+        try {
+          w(err, token)
+        } catch (thrown) {
+          queueMicrotask(() => {
+            throw thrown
+          })
+        }
+      }
     }
     HTTPClient.post<LoginRecord>(
       'users/login',
@@ -357,12 +366,16 @@ export class CurrentUser extends User {
         this.appKey = textOf(answer?.key)
         this.secret = textOf(answer?.secret)
         this.token = token
-        const stored = this.users.localStorage.getUserInfo(this.id)
-        if (stored) {
-          stored.key = this.appKey
-          stored.secret = this.secret
-          stored.token = this.token
-          this.users.localStorage.setCurrentUserInfo(stored)
+        try {
+          const stored = this.users.localStorage.getUserInfo(this.id)
+          if (stored) {
+            stored.key = this.appKey
+            stored.secret = this.secret
+            stored.token = this.token
+            this.users.localStorage.setCurrentUserInfo(stored)
+          }
+        } catch (storeError) {
+          return finish(storeError as Error)
         }
         finish(null, token)
       },
@@ -564,7 +577,11 @@ export class Users {
     HTTPClient.post<LoginRecord>('users/login', params, null, (err, answer) => {
       if (err) return cb(err)
       if (!isRecord(answer) || !textOf(answer.id)) return cb(new Error('登录返回数据错误'))
-      this.storeLoginData(answer, account, password)
+      try {
+        this.storeLoginData(answer, account, password)
+      } catch (storeError) {
+        return cb(storeError as Error)
+      }
       cb(null, answer)
     })
   }
@@ -584,13 +601,19 @@ export class Users {
     }
   }
 
-  private search(account: string, cb: AccountCallback<User>): void {
-    let me: CurrentUser
+  /** The signed-in user, or undefined after calling back (once, later) with why there is none. */
+  private signedInOr(cb: AccountCallback<User>): CurrentUser | undefined {
     try {
-      me = this.getCurrentUser()
+      return this.getCurrentUser()
     } catch (err) {
-      return queueMicrotask(() => cb(err as Error))
+      queueMicrotask(() => cb(err as Error))
+      return undefined
     }
+  }
+
+  private search(account: string, cb: AccountCallback<User>): void {
+    const me = this.signedInOr(cb)
+    if (!me) return
     const path = 'users?filter_term=' + encodeURIComponent(account ?? '')
     me.httpClient.get<{ total_count?: number; entries?: UserRecord[] }>(path, 0, me.token, (err, answer) => {
       if (err) return cb(err)
@@ -602,12 +625,8 @@ export class Users {
   }
 
   private fetchUser(id: string, cb: AccountCallback<User>): void {
-    let me: CurrentUser
-    try {
-      me = this.getCurrentUser()
-    } catch (err) {
-      return queueMicrotask(() => cb(err as Error))
-    }
+    const me = this.signedInOr(cb)
+    if (!me) return
     me.httpClient.get<UserRecord>(restPath`users/${id}`, 0, me.token, (err, answer) => {
       if (err) return cb(err)
       if (!isRecord(answer)) return cb(null, undefined)
