@@ -30,3 +30,11 @@ export const DEFAULT_ENDPOINTS: EndpointSettings = {
  * holds the same text. 15 ASCII letters and digits.
  */
 export const DEFAULT_SIGNING_CONSTANT = 'Pv7kR2mQ9xT4wLz'
+
+/** The web-analytics script loaded last into the main page; with no address none is loaded. */
+export interface AnalyticsSettings {
+  scriptUrl: string
+  siteId: string
+}
+
+export const DEFAULT_ANALYTICS: AnalyticsSettings = { scriptUrl: '', siteId: '' }
