@@ -1,6 +1,7 @@
 // Client library of the IM push service (imwire v1): one WebSocket per client, JSON text frames,
 // the token in the first frame. Only the IM bridge uses it.
-import { DEFAULT_ENDPOINTS } from '../../../../settings.ts'
+import { config } from '../core/config.ts'
+import { Util } from '../core/util.ts'
 
 export const CONNECTION_STATUS = {
   connecting: 0,
@@ -132,13 +133,6 @@ const OPEN = 1
 const CLOSED = 3
 const nop = () => {}
 
-function newClientId(): string {
-  const c = globalThis.crypto
-  return typeof c?.randomUUID === 'function'
-    ? c.randomUUID()
-    : 'c' + Date.now().toString(36) + Math.random().toString(36).slice(2)
-}
-
 export class IMClient {
   private opts: IMConnectOptions
   private timeouts: IMTimeouts
@@ -161,7 +155,7 @@ export class IMClient {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: IMSocketConstructor }).WebSocket
     if (!Socket) throw new Error('no WebSocket available')
     this.Socket = Socket
-    this.clientId = options.clientId ?? newClientId()
+    this.clientId = options.clientId ?? Util.guid()
     this.retryDelay = this.timeouts.retryFirst
   }
 
@@ -225,7 +219,7 @@ export class IMClient {
     this.report(status)
     let sock: IMSocket
     try {
-      sock = new this.Socket(this.opts.url ?? DEFAULT_ENDPOINTS.imUrl)
+      sock = new this.Socket(this.opts.url ?? config.imUrl)
     } catch {
       // A malformed address or a refused socket counts as a lost network.
       return this.lost()
