@@ -8,6 +8,11 @@ import { md5Hex } from '../../../../utils/md5.ts'
 import { config } from './config.ts'
 import { FailedRequest, HTTPClient, restPath } from './http.ts'
 import { Util } from './util.ts'
+import { UserConversations } from './userConversations.ts'
+import { Contacts } from './contacts.ts'
+import { Emojis } from './emojis.ts'
+import { Sessions } from './sessions.ts'
+import { UserSessions } from './userSessions.ts'
 
 export const CURRENT_USER_ID_KEY = 'cvnIMCurrentUserId'
 export const NO_CURRENT_USER = 'currentUserId is null, pls relogin!'
@@ -267,11 +272,11 @@ export class CurrentUser extends User {
   imToken?: string
 
   // Collections, each made with this user as owner, in this order, where their classes exist.
-  userConversations?: OwnedCollection
-  contacts?: OwnedCollection
-  emojis?: OwnedCollection
-  sessions?: OwnedCollection
-  userSessions?: OwnedCollection
+  readonly userConversations: UserConversations
+  readonly contacts: Contacts
+  readonly emojis: Emojis
+  readonly sessions: Sessions
+  readonly userSessions: UserSessions
   attachments?: AttachmentAddresses
   privateFiles?: OwnedCollection
   devices?: OwnedCollection
@@ -301,6 +306,11 @@ export class CurrentUser extends User {
     this.secret = textOf(record.secret)
     this.token = textOf(record.token)
     this.imToken = textOf(record.imToken)
+    this.userConversations = new UserConversations(this)
+    this.contacts = new Contacts(this)
+    this.emojis = new Emojis(this)
+    this.sessions = new Sessions(this)
+    this.userSessions = new UserSessions(this)
     this.remote = {
       syncIMToken: (cb) => this.syncIMToken(cb),
       store: (cb) => this.storeProfile(cb),

@@ -1,0 +1,329 @@
+// The pattern every cached collection follows: an in-memory map of records in collection order,
+// a store part that writes the whole map as one JSON text under a per-user key, and a server
+// part whose incremental sync asks for what changed since the newest record, merges it by key
+// and writes the map back only when something came. Keys come from the server, so maps are
+// `Map`s and every record copies the fields it knows one by one: a key or field named
+// "__proto__" or "constructor" is data like any other.
+import { Util } from './util.ts'
+import type { HTTPClient } from './http.ts'
+
+/** Every asynchronous operation ends in one call of its callback. */
+export type Callback<T = unknown> = (err: unknown, result?: T) => void
+export const nop: Callback = () => {}
+
+/** The page's key-value store, as the model uses it. */
+export interface KeyValueStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+/** The store of the page: `localStorage`, which the page script backs with the shared store. */
+export function pageStore(): KeyValueStore {
+  return globalThis.localStorage
+}
+
+/** A known user, as the collections link to them. */
+export interface LinkedUser {
+  id: string
+  name?: string
+  getAvatarUrl(): string | undefined
+}
+
+/** The registry that the collections look users up in and register the users they meet with. */
+export interface UserRegistry<U extends LinkedUser = LinkedUser> {
+  get(id: string): U | undefined
+  create(id: string, name?: string, account?: string, avatarUrl?: string): U
+}
+
+/** What a collection needs of the signed-in user that owns it. */
+export interface CollectionOwner {
+  id: string
+  token?: string
+  httpClient: HTTPClient
+  users: UserRegistry
+  /** Where the caches live; the page store when left out. */
+  store?: KeyValueStore
+}
+
+/** The member `name` of an object, when it is a function (for parts the owner may lack). */
+export function method<F extends (...args: never[]) => unknown>(obj: unknown, name: string): F | undefined {
+  const fn = obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[name] : undefined
+  return typeof fn === 'function' ? (fn.bind(obj) as F) : undefined
+}
+
+/** A server record as received: any JSON object. Fields are read, never assigned wholesale. */
+export type Entry = Record<string, unknown>
+
+export const isEntry = (v: unknown): v is Entry => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** Milliseconds from an ISO 8601 text or a number; `fallback` for anything else. */
+export function toMillis(v: unknown, fallback: number = Util.globalMinDate): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback
+  if (typeof v === 'string' && v.trim()) {
+    const t = /^-?\d+$/.test(v.trim()) ? Number(v) : Date.parse(v)
+    return Number.isFinite(t) ? t : fallback
+  }
+  return fallback
+}
+
+export const str = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
+
+/** An `avatarUrl` the server left empty, or its default picture, is one blank: no picture. */
+export function blankAvatar(v: unknown, defaultMeansNone = true): string {
+  const s = str(v)
+  if (!s.trim()) return ' '
+  if (defaultMeansNone && s.includes('/images/default.jpg')) return ' '
+  return s
+}
+
+/**
+ * An `extend` (JSON text on the wire, an object in the model). `undefined` when there is none;
+ * `null` when it is text that does not parse (or parses to no object).
+ */
+export function parseObject(v: unknown): Record<string, unknown> | undefined | null {
+  if (v === undefined || v === null || v === '') return undefined
+  if (isEntry(v)) return v
+  if (typeof v !== 'string') return null
+  try {
+    const parsed: unknown = JSON.parse(v)
+    return isEntry(parsed) ? parsed : null
+  } catch {
+    return null
+  }
+}
+
+/** Whether JS objects would list this key first (a canonical array index). */
+const isIndexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295
+
+/**
+ * Records by key in collection order: index-like keys first in rising numeric order, every other
+ * key where it was first added. Updating a key keeps its place.
+ */
+export class KeyedRecords<R> {
+  private map = new Map<string, R>()
+  private indexKeys = 0
+
+  get size(): number {
+    return this.map.size
+  }
+
+  get(key: string): R | undefined {
+    return this.map.get(key)
+  }
+
+  has(key: string): boolean {
+    return this.map.has(key)
+  }
+
+  set(key: string, record: R): void {
+    if (!this.map.has(key) && isIndexKey(key)) this.indexKeys++
+    this.map.set(key, record)
+  }
+
+  delete(key: string): boolean {
+    if (this.map.has(key) && isIndexKey(key)) this.indexKeys--
+    return this.map.delete(key)
+  }
+
+  keys(): string[] {
+    const all = [...this.map.keys()]
+    if (this.indexKeys === 0) return all
+    const first = all.filter(isIndexKey).sort((a, b) => Number(a) - Number(b))
+    return first.concat(all.filter((k) => !isIndexKey(k)))
+  }
+
+  entries(): [string, R][] {
+    return this.keys().map((k) => [k, this.map.get(k)!])
+  }
+
+  values(): R[] {
+    if (this.indexKeys === 0) return [...this.map.values()]
+    return this.keys().map((k) => this.map.get(k)!)
+  }
+}
+
+/** A record of a cached collection. */
+export interface CachedRecord {
+  updatedAt: number
+  isDelete?: boolean
+  update(entry: Entry): void
+  toJSON(): unknown
+}
+
+/** Reads and writes one collection's JSON text under its store key. */
+export class CollectionStore {
+  constructor(
+    private readonly owner: { store?: KeyValueStore },
+    readonly key: string,
+  ) {}
+
+  private get store(): KeyValueStore {
+    return this.owner.store ?? pageStore()
+  }
+
+  /** The stored records by key, in stored order; empty when absent or unreadable. */
+  getList(): [string, Entry][] {
+    let text: string | null
+    try {
+      text = this.store.getItem(this.key)
+    } catch {
+      return []
+    }
+    if (!text) return []
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      return []
+    }
+    // JSON.parse defines "__proto__" as an own key, so entries() sees it as data.
+    return isEntry(parsed) ? Object.entries(parsed).filter((e): e is [string, Entry] => isEntry(e[1])) : []
+  }
+
+  /** Writes every record in its stored form, in collection order, as one JSON text. */
+  setList(records: KeyedRecords<{ toJSON(): unknown }>): void {
+    const parts: string[] = []
+    for (const [k, r] of records.entries()) parts.push(JSON.stringify(k) + ':' + JSON.stringify(r.toJSON()))
+    this.write('{' + parts.join(',') + '}')
+  }
+
+  write(text: string): void {
+    try {
+      this.store.setItem(this.key, text)
+    } catch (err) {
+      console.error('store write failed', this.key, err)
+    }
+  }
+}
+
+/** The answer's `entries`, or an error text when the answer has none. */
+export function entriesOf(answer: unknown): Entry[] | string {
+  if (!isEntry(answer) || !Array.isArray(answer.entries)) return 'answer has no entries'
+  return answer.entries.filter(isEntry)
+}
+
+/**
+ * The collection part of the pattern: `user`, the sync mark `updatedAt`, the record map and the
+ * store part. Subclasses say how to key and build records.
+ */
+export abstract class CachedCollection<R extends CachedRecord, O extends CollectionOwner = CollectionOwner> {
+  updatedAt: number = Util.globalMinDate
+  protected readonly records = new KeyedRecords<R>()
+  readonly localStorage: CollectionStore
+
+  constructor(
+    readonly user: O,
+    storeSuffix: string,
+  ) {
+    this.localStorage = new CollectionStore(user, user.id + storeSuffix)
+  }
+
+  /** The key of a server entry or stored record; undefined when it has none. */
+  protected abstract keyOf(entry: Entry): string | undefined
+  /** A new record built from a server entry or stored record. */
+  protected abstract build(entry: Entry): R
+
+  /** Loads the stored records and raises the mark to the newest of them, deleted ones included. */
+  init(): void {
+    for (const [key, stored] of this.localStorage.getList()) {
+      let record: R
+      try {
+        record = this.build(stored)
+      } catch (err) {
+        console.error('stored record skipped', this.localStorage.key, key, err)
+        continue
+      }
+      this.records.set(key, record)
+      this.raiseMark(record.updatedAt)
+      this.loaded(record)
+    }
+  }
+
+  /** Called for every record that `init` loads. */
+  protected loaded(_record: R): void {}
+
+  /** Called for every record that a merge refreshed or added, before the mark is raised. */
+  protected merged(_record: R): void {}
+
+  get(key: string): R | undefined {
+    return this.records.get(key)
+  }
+
+  protected raiseMark(t: number): void {
+    if (typeof t === 'number' && t > this.updatedAt) this.updatedAt = t
+  }
+
+  /** Merges one entry: refreshes the record under its key or adds a new one. */
+  _add(entry: Entry): R | undefined {
+    const key = this.keyOf(entry)
+    if (key === undefined) return undefined
+    const known = this.records.get(key)
+    if (known) {
+      known.update(entry)
+      return known
+    }
+    const record = this.build(entry)
+    this.records.set(key, record)
+    return record
+  }
+
+  /** Merges the entries of one answer in order, then writes the map when any came. */
+  merge(entries: Entry[]): R[] {
+    const out: R[] = []
+    for (const entry of entries) {
+      const record = this._add(entry)
+      if (!record) continue
+      this.merged(record)
+      this.raiseMark(record.updatedAt)
+      out.push(record)
+    }
+    if (entries.length > 0) this.save()
+    return out
+  }
+
+  /** Writes the whole collection to the store. */
+  save(): void {
+    this.localStorage.setList(this.records)
+  }
+
+  /** Every record, deleted ones included, in collection order. */
+  all(): R[] {
+    return this.records.values()
+  }
+
+  /** The records that are not deleted, in collection order. */
+  live(): R[] {
+    return this.records.values().filter((r) => !r.isDelete)
+  }
+
+  /** GET `path` with the mark, merge the answer's entries; calls back with them as received. */
+  sync(path: string, cb: Callback<Entry[]>): void {
+    const user = this.user
+    user.httpClient.get(path, this.updatedAt, user.token, (err, answer) => {
+      if (err) return cb(err)
+      const entries = entriesOf(answer)
+      if (typeof entries === 'string') return cb(new Error(entries))
+      this.merge(entries)
+      cb(null, entries)
+    })
+  }
+}
+
+/**
+ * Exchange ordering: for each position, swap with every later entry whose value is larger.
+ * Equal values never swap, and values that are not numbers never swap either.
+ */
+export function exchangeOrder<T>(list: T[], value: (item: T) => number): T[] {
+  const v = list.map(value)
+  for (let i = 0; i < list.length; i++) {
+    for (let j = i + 1; j < list.length; j++) {
+      if (v[i] < v[j]) {
+        ;[list[i], list[j]] = [list[j], list[i]]
+        ;[v[i], v[j]] = [v[j], v[i]]
+      }
+    }
+  }
+  return list
+}

@@ -1,0 +1,305 @@
+// The members of one session, keyed by user id and cached under
+// "<uid>_<session id>_sessionMembers". The list's `createdAt` (newest member creation) is the IM
+// session's members time stamp; its `updatedAt` is the sync mark.
+import { restPath } from './http.ts'
+import { Util } from './util.ts'
+import {
+  CollectionStore,
+  entriesOf,
+  KeyedRecords,
+  nop,
+  str,
+  toMillis,
+  type Callback,
+  type CollectionOwner,
+  type Entry,
+  type LinkedUser,
+} from './collection.ts'
+
+/** Local midnight, 1 February 1900: the times of a placeholder member. */
+export const FEB_1900 = new Date(1900, 1, 1).getTime()
+
+/** The session as far as its member list needs it. */
+export interface MembersSession {
+  id: string
+  sessions: { user: CollectionOwner }
+}
+
+export class SessionMember {
+  id: string | number = ''
+  userId = ''
+  name = ''
+  pinyin: unknown = ''
+  account = ''
+  role = ''
+  status = ''
+  isDelete = false
+  time?: number
+  createdAt = 0
+  updatedAt = 0
+  user?: LinkedUser
+
+  constructor(
+    readonly sessionMembers: SessionMembers,
+    record: Entry,
+  ) {
+    this.userId = str(record.userId)
+    this.account = str(record.email ?? record.account)
+    this.update(record)
+    const users = sessionMembers.session.sessions.user.users
+    this.user = users.get(this.userId)
+    if (!this.user && this.userId) {
+      this.user = users.create(this.userId, this.name, this.account, str(record.avatarUrl))
+    }
+  }
+
+  update(record: Entry): void {
+    this.id = typeof record.id === 'number' ? record.id : str(record.id)
+    this.name = str(record.name)
+    this.pinyin = record.pinyin ?? ''
+    this.createdAt = toMillis(record.createdAt)
+    this.updatedAt = toMillis(record.updatedAt)
+    this.isDelete = record.isDelete === true
+    this.role = str(record.role)
+    this.status = str(record.status)
+    this.time = typeof record.time === 'number' ? record.time : undefined
+  }
+
+  toJSON(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      pinyin: this.pinyin,
+      createdAt: this.createdAt,
+      updatedAt: this.updatedAt,
+      userId: this.userId,
+      isDelete: this.isDelete,
+      role: this.role,
+      status: this.status,
+    }
+  }
+
+  getAvatarUrl(): string | undefined {
+    return this.user?.getAvatarUrl()
+  }
+}
+
+const isEmailMember = (m: SessionMember) => m.role === 'email'
+
+export class SessionMembers {
+  createdAt: number = Util.globalMinDate
+  updatedAt: number = Util.globalMinDate
+  readonly remote: SessionMembersRemote
+  private readonly members = new KeyedRecords<SessionMember>()
+  private readonly store: CollectionStore
+
+  constructor(readonly session: MembersSession) {
+    const user = session.sessions.user
+    this.store = new CollectionStore(user, user.id + '_' + session.id + '_sessionMembers')
+    this.remote = new SessionMembersRemote(this)
+    this.init()
+  }
+
+  init(): void {
+    for (const [key, record] of this.store.getList()) {
+      const m = this.createSessionMember(record)
+      this.members.set(key, m)
+      this.raise(m)
+    }
+  }
+
+  private raise(m: SessionMember): void {
+    if (m.createdAt > this.createdAt) this.createdAt = m.createdAt
+    if (m.updatedAt > this.updatedAt) this.updatedAt = m.updatedAt
+  }
+
+  addSessionMembers(records: Entry[]): SessionMember[] {
+    const out: SessionMember[] = []
+    for (const r of records) {
+      const m = this._add(r)
+      if (!m) continue
+      this.raise(m)
+      out.push(m)
+    }
+    if (records.length > 0) this.store.setList(this.members)
+    return out
+  }
+
+  _add(record: Entry): SessionMember | undefined {
+    const userId = str(record.userId)
+    if (!userId) return undefined
+    const known = this.members.get(userId)
+    if (known) {
+      known.update(record)
+      return known
+    }
+    const m = this.createSessionMember(record)
+    this.members.set(userId, m)
+    return m
+  }
+
+  createSessionMember(record: Entry): SessionMember {
+    return new SessionMember(this, record)
+  }
+
+  getMember(userId: string): SessionMember | undefined {
+    return this.members.get(userId)
+  }
+
+  getMaster(): SessionMember | undefined {
+    return this.members.values().find((m) => m.role.includes('master'))
+  }
+
+  /** The member, or a placeholder that a background sync will fill in. */
+  getMemberAndSync(userId: string): SessionMember {
+    const known = this.members.get(userId)
+    if (known) return known
+    const placeholder = this._add({
+      id: -1,
+      name: userId === 'system' ? '系统' : '新朋友',
+      pinyin: 'xr',
+      createdAt: FEB_1900,
+      updatedAt: FEB_1900,
+      userId,
+      isDelete: true,
+      role: 'user',
+      status: 'active',
+    })!
+    this.remote.sync()
+    return placeholder
+  }
+
+  getMembers(): SessionMember[] {
+    return this.members.values().filter((m) => !m.isDelete && !isEmailMember(m))
+  }
+
+  getAllMembers(): SessionMember[] {
+    return this.members.values().filter((m) => !isEmailMember(m))
+  }
+
+  getEmailMembers(): SessionMember[] {
+    return this.members.values().filter((m) => !m.isDelete && isEmailMember(m))
+  }
+
+  getP2POtherSideMember(userId: string): SessionMember | undefined {
+    return this.members.values().find((m) => m.userId !== userId)
+  }
+}
+
+type MemberForm = Record<string, string | undefined>
+
+export class SessionMembersRemote {
+  constructor(private readonly members: SessionMembers) {}
+
+  private get user() {
+    return this.members.session.sessions.user
+  }
+
+  private get sid() {
+    return this.members.session.id
+  }
+
+  /** GET the members changed since the mark; calls back with the entries or an error. */
+  getListIgnoreStore(cb: Callback<Entry[]> = nop): void {
+    const u = this.user
+    u.httpClient.get(
+      restPath`sessions/${this.sid}/members`,
+      this.members.updatedAt,
+      u.token,
+      (err, answer) => {
+        if (err) return cb(err)
+        const entries = entriesOf(answer)
+        if (typeof entries === 'string') return cb(new Error(entries))
+        cb(null, entries)
+      },
+    )
+  }
+
+  sync(cb: Callback = nop): void {
+    this.getListIgnoreStore((err, entries) => {
+      if (err) return cb(err)
+      this.members.addSessionMembers(entries ?? [])
+      cb(null)
+    })
+  }
+
+  private form(
+    userId: string,
+    name: string,
+    role: string,
+    avatarUrl: string,
+    status: string,
+    extend?: unknown,
+  ): MemberForm {
+    const f: MemberForm = { userId, name, role, avatarUrl, status }
+    if (extend !== undefined && extend !== null)
+      f.extend = typeof extend === 'string' ? extend : JSON.stringify(extend)
+    return f
+  }
+
+  add(
+    userId: string,
+    name: string,
+    role: string,
+    avatarUrl: string,
+    status: string,
+    extend: unknown,
+    cb: Callback = nop,
+  ): void {
+    const u = this.user
+    u.httpClient.post(
+      restPath`sessions/${this.sid}/members`,
+      this.form(userId, name, role, avatarUrl, status, extend),
+      u.token,
+      cb,
+    )
+  }
+
+  addConferenceMember(
+    userId: string,
+    name: string,
+    role: string,
+    avatarUrl: string,
+    status: string,
+    extend: unknown,
+    cb: Callback = nop,
+  ): void {
+    const u = this.user
+    u.httpClient.post(
+      restPath`conferences/${this.sid}/members`,
+      this.form(userId, name, role, avatarUrl, status, extend),
+      u.token,
+      cb,
+    )
+  }
+
+  invite(email: string, cb: Callback = nop): void {
+    const u = this.user
+    u.httpClient.post(restPath`sessions/${this.sid}/members/invite`, { email }, u.token, cb)
+  }
+
+  remove(memberId: string, cb: Callback = nop): void {
+    const u = this.user
+    u.httpClient.delete(restPath`sessions/${this.sid}/members/${memberId}`, null, u.token, (err) =>
+      err ? cb(err) : cb(null),
+    )
+  }
+
+  update(
+    memberId: string,
+    userId: string,
+    name: string,
+    role: string,
+    avatarUrl: string,
+    status: string,
+    cb: Callback = nop,
+  ): void {
+    const u = this.user
+    u.httpClient.put(
+      restPath`sessions/${this.sid}/members/${memberId}`,
+      this.form(userId, name, role, avatarUrl, status),
+      u.token,
+      cb,
+    )
+  }
+}
