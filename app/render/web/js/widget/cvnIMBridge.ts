@@ -14,6 +14,7 @@ import {
   type IMSendCallbacks,
   type IMSession,
 } from './cvnIM.ts'
+import { setIMBridgeFactory } from '../core/users.ts'
 
 export type { IMMember, IMMessage, IMPush, IMSession }
 
@@ -436,3 +437,9 @@ export class cvnIMBridge {
     void received
   }
 }
+
+// The main page loads the bridge before the model: from here on the signed-in user makes it once
+// the IM token has come.
+setIMBridgeFactory(
+  (user, options) => new cvnIMBridge(user as unknown as BridgeUser, options as BridgeOptions),
+)
