@@ -435,6 +435,7 @@ describe('IM bridge against the IM service', () => {
       send()
       await until(() => got.length === 2)
       expect(a.sessions.syncs).toBe(1)
+      expect(g.tryTime).toBe(1)
       expect(inLog('ua', 'send').map((f) => (f.session as { mts: number }).mts)).toEqual([300, 300, 900])
     })
 
@@ -445,6 +446,7 @@ describe('IM bridge against the IM service', () => {
       send()
       await until(() => got.length === 2)
       expect(a.sessions.syncs).toBe(5)
+      expect(g.tryTime).toBe(0)
       expect(inLog('ua', 'send')).toHaveLength(1 + 1 + 4)
       expect(updates()[1]).toEqual({
         id: 'group_g1',

@@ -68,6 +68,8 @@ export interface BridgeSession {
     /** Every member but e-mail invitees, deleted ones included. */
     getAllMembers(): BridgeSessionMember[]
   }
+  /** Plain repeats after code 27, kept here by the bridge (memory only; missing means 0). */
+  tryTime?: number
 }
 
 /** What the bridge uses of the user's session cache. */
@@ -151,8 +153,6 @@ export class cvnIMBridge {
   /** Token repairs since the last connection; every repair but the first waits. */
   private tokenRepairs = 0
   private repairTimer?: ReturnType<typeof setTimeout>
-  /** Plain repeats after code 27, per cached session (memory only). */
-  private tryTime = new WeakMap<BridgeSession, number>()
 
   constructor(user: BridgeUser, opts: BridgeOptions = {}) {
     this.user = user
@@ -419,12 +419,12 @@ export class cvnIMBridge {
     this.user.sessions.remote.sync(targetId, type, (err, session) => {
       if (err || !session) return console.warn('IM repair: session sync failed', imSession.id, err)
       if (this.stopped) return
-      const tries = this.tryTime.get(session) ?? 0
+      const tries = session.tryTime ?? 0
       if (tries > 3) {
-        this.tryTime.set(session, 0)
+        session.tryTime = 0
         this.update(this.transToIMSession(session, true, data as number | undefined, true), message)
       } else {
-        this.tryTime.set(session, tries + 1)
+        session.tryTime = tries + 1
         this.deliver(this.transToIMSession(session), message)
       }
     })
