@@ -18,6 +18,7 @@ export const FAST_IM = { retryFirst: 20, retryMax: 100, ack: 150, connect: 1000 
 
 export class TestSession implements BridgeSession {
   list: BridgeSessionMember[]
+  tryTime?: number
   constructor(
     readonly id: string,
     readonly type: string,
