@@ -6,8 +6,10 @@ import { usersModule } from '../data/users.ts'
 import { DATA_COLLECTION_MODULES } from '../data/collections.ts'
 import { oauthModule, tokenControlModule } from './auth.ts'
 import { identifyingCodeRoutes } from '../webapp/identifying-code.ts'
+import { attachmentContentModule, attachmentUploadModule } from '../attachments/routes.ts'
 import { imSocketModule } from '../im/socket.ts'
 import { imControlModule } from '../im/control.ts'
+import { whiteboardsModule } from '../whiteboard/whiteboards.ts'
 
 export interface ServiceDef {
   /** Path prefix of the service's base address. */
@@ -16,11 +18,11 @@ export interface ServiceDef {
 }
 
 export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
-  data: { prefix: '/v1', modules: [usersModule, ...DATA_COLLECTION_MODULES] },
-  attachment: { prefix: '/v1', modules: [] },
+  data: { prefix: '/v1', modules: [usersModule, ...DATA_COLLECTION_MODULES, attachmentUploadModule] },
+  attachment: { prefix: '/v1', modules: [attachmentContentModule] },
   auth: { prefix: '', modules: [oauthModule] },
   webapp: { prefix: '', modules: [identifyingCodeRoutes] },
-  whiteboard: { prefix: '/v1', modules: [] },
+  whiteboard: { prefix: '/v1', modules: [whiteboardsModule] },
   conference: { prefix: '/v1', modules: [] },
   search: { prefix: '', modules: [] },
   update: { prefix: '', modules: [] },
