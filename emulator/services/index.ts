@@ -10,7 +10,6 @@ import { attachmentContentModule, attachmentUploadModule } from '../attachments/
 import { imSocketModule } from '../im/socket.ts'
 import { imControlModule } from '../im/control.ts'
 import { whiteboardsModule } from '../whiteboard/whiteboards.ts'
-import { whiteboardsModule } from '../whiteboard/whiteboards.ts'
 
 export interface ServiceDef {
   /** Path prefix of the service's base address. */
