@@ -29,7 +29,7 @@ function upload(
   const form = new FormData()
   form.append(
     opts.field ?? 'file',
-    new Blob([bytes], { type: opts.type ?? 'image/png' }),
+    new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/png' }),
     opts.name ?? 'dot.png',
   )
   const headers: Record<string, string> = {}
