@@ -120,6 +120,13 @@ function splitImSessionId(id: string): [string, string] {
   return i < 0 ? [id, ''] : [id.slice(0, i), id.slice(i + 1)]
 }
 
+/** Errors for the console: status and message, never the request behind them. */
+function describe(err: unknown): string {
+  const status = (err as { status?: unknown } | null)?.status
+  const text = err instanceof Error ? err.message : String(err)
+  return status === undefined ? text : `${String(status)} ${text}`
+}
+
 function defaultAlert(text: string, closed: () => void): void {
   // After the status report: the alert blocks the page until it is closed.
   setTimeout(() => {
@@ -245,7 +252,7 @@ export class cvnIMBridge {
     this.user.remote.syncIMToken((err) => {
       if (this.stopped) return
       if (err) {
-        console.error('IM token fetch failed', err)
+        console.error('IM token fetch failed:', describe(err))
         reconnectAfter(wait)
       } else reconnectAfter(again ? wait : 0)
     })
@@ -304,7 +311,8 @@ export class cvnIMBridge {
   /** Tells the user's own other clients to sync. */
   sendToOtherDevice(syncs: SyncObj[] = [{ type: SYNC_TYPES.userConversation }]): void {
     this.user.sessions.get(this.user.id, 'single', (err, session) => {
-      if (err || !session) return console.error('own session not found, no notice to other devices', err)
+      if (err || !session)
+        return console.error('own session not found, no notice to other devices:', describe(err))
       this.sendMessage(this.transToIMSession(session), syncs)
     })
   }
@@ -414,10 +422,10 @@ export class cvnIMBridge {
     try {
       targetId = this.user.sessions.getTargetId(sessionId, type)
     } catch (err) {
-      return console.warn('IM repair: session not cached', imSession.id, err)
+      return console.warn('IM repair: session not cached', imSession.id, describe(err))
     }
     this.user.sessions.remote.sync(targetId, type, (err, session) => {
-      if (err || !session) return console.warn('IM repair: session sync failed', imSession.id, err)
+      if (err || !session) return console.warn('IM repair: session sync failed', imSession.id, describe(err))
       if (this.stopped) return
       const tries = session.tryTime ?? 0
       if (tries > 3) {
