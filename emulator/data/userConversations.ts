@@ -127,7 +127,8 @@ export function noteMessage(p: Platform, s: SessionRow, message: LastMessage, po
     c.lastMessage = message
     if (m.userId !== poster) c.unread += 1
     c.isDelete = false
-    c.updatedAt = tick(p)
+    // The entry changes with the message: a client whose messages reached it needs no other sync.
+    c.updatedAt = message.updatedAt
   }
 }
 
@@ -139,7 +140,7 @@ export function noteMessageChanged(p: Platform, s: SessionRow, message: LastMess
     const c = findConversation(p, m.userId, s.id)
     if (!c) continue
     if (c.lastMessage?.id === message.id) c.lastMessage = message
-    c.updatedAt = tick(p)
+    c.updatedAt = message.updatedAt
   }
 }
 

@@ -71,11 +71,9 @@ export const str = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
 
 /** An `avatarUrl` the server left empty, or its default picture, is one blank: no picture. */
-export function blankAvatar(v: unknown, defaultMeansNone = true): string {
+export function blankAvatar(v: unknown): string {
   const s = str(v)
-  if (!s.trim()) return ' '
-  if (defaultMeansNone && s.includes('/images/default.jpg')) return ' '
-  return s
+  return !s.trim() || s.includes('/images/default.jpg') ? ' ' : s
 }
 
 /**

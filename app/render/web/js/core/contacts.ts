@@ -68,7 +68,7 @@ export class Contact {
     this.isDelete = entry.isDelete === true
     this.createdAt = toMillis(entry.createdAt)
     this.updatedAt = toMillis(entry.updatedAt)
-    this.avatarUrl = blankAvatar(entry.avatarUrl, false)
+    this.avatarUrl = blankAvatar(entry.avatarUrl)
   }
 
   update(entry: Entry): void {

@@ -64,7 +64,7 @@ export class Session {
     this.secureType = str(record.secureType)
     this.type = str(record.type)
     this.description = str(record.description)
-    this.avatarUrl = blankAvatar(record.avatarUrl, false)
+    this.avatarUrl = blankAvatar(record.avatarUrl)
     this.createdAt = toMillis(record.createdAt)
     this.updatedAt = toMillis(record.updatedAt)
   }

@@ -76,7 +76,6 @@ export class UserConversation {
     this.targetId = str(entry.targetId)
     this.type = str(entry.type)
     this.take(entry)
-    this.ensureUser()
     const extend = parseObject(entry.extend)
     if (extend !== undefined) this.extend = extend ?? {}
     const kind = this.extend?.type
@@ -99,6 +98,8 @@ export class UserConversation {
     this.updatedAt = toMillis(entry.updatedAt)
     this.visiable = entry.visiable
     this.top = entry.top === true ? true : entry.top === false ? false : undefined
+    // The partner is registered first, so that the last message finds him.
+    this.ensureUser()
     this.lastMessage = isEntry(entry.lastMessage) ? this.lastMessageOf(entry.lastMessage) : undefined
   }
 
@@ -130,7 +131,6 @@ export class UserConversation {
 
   update(entry: Entry): void {
     this.take(entry)
-    this.ensureUser()
     if (typeof entry.extend === 'string') {
       const extend = parseObject(entry.extend)
       if (extend) this.extend = extend

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest'
+import { exchangeOrder, KeyedRecords, toMillis } from './collection.ts'
+import { offlineOwner } from './collections.fixture.ts'
+import { Contacts } from './contacts.ts'
+import { UserSessions } from './userSessions.ts'
+import { Util } from './util.ts'
+
+const T = Date.UTC(2024, 0, 1)
+const contact = (userId: string, updatedAt = T, extra: Record<string, unknown> = {}) => ({
+  id: 'c-' + userId,
+  userId,
+  name: 'n-' + userId,
+  updatedAt,
+  createdAt: updatedAt,
+  ...extra,
+})
+
+describe('collection order and hostile keys', () => {
+  it('lists index-like keys first, numerically, then the rest as first added; updates keep their place', () => {
+    const r = new KeyedRecords<number>()
+    for (const k of ['b', '10', '__proto__', '2', '01', 'a', '4294967295', '0']) r.set(k, 1)
+    r.set('b', 2)
+    expect(r.keys()).toEqual(['0', '2', '10', 'b', '__proto__', '01', 'a', '4294967295'])
+  })
+
+  it('merges, stores and reloads records keyed "__proto__" and "constructor" as plain data', () => {
+    const owner = offlineOwner()
+    const contacts = new Contacts(owner)
+    contacts.addContacts([contact('__proto__'), contact('constructor'), contact('7'), contact('toString')])
+    expect(contacts.getContacts().map((c) => c.userId)).toEqual(['7', '__proto__', 'constructor', 'toString'])
+    expect(({} as Record<string, unknown>).userId).toBeUndefined()
+
+    const again = new Contacts(owner)
+    again.init()
+    expect(again.get('__proto__')?.name).toBe('n-__proto__')
+    expect(again.getContacts().map((c) => c.userId)).toEqual(['7', '__proto__', 'constructor', 'toString'])
+    expect(Object.getPrototypeOf(JSON.parse(owner.store.data.get('me_contacts')!))).toBe(Object.prototype)
+  })
+
+  it('takes an entry whose fields are named like prototype members without taking them over', () => {
+    const owner = offlineOwner()
+    const contacts = new Contacts(owner)
+    contacts.addContacts([{ ...contact('x'), extend: '{"__proto__":{"polluted":true},"type":"device"}' }])
+    expect(contacts.get('x')!.getType()).toBe('device')
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
+  it('counts a store value that does not parse as an empty collection, starting the mark again', () => {
+    const owner = offlineOwner()
+    owner.store.setItem('me_contacts', '{not json')
+    const contacts = new Contacts(owner)
+    contacts.init()
+    expect(contacts.getContacts()).toEqual([])
+    expect(contacts.updatedAt).toBe(Util.globalMinDate)
+  })
+})
+
+describe('merge', () => {
+  it('writes once per answer that brought entries, and never for an empty one', () => {
+    const owner = offlineOwner()
+    const contacts = new Contacts(owner)
+    contacts.addContacts([contact('a'), contact('b'), contact('c')])
+    contacts.addContacts([])
+    expect(owner.store.writes).toEqual(['me_contacts'])
+  })
+
+  it('raises the mark only, and still refreshes and stores older entries', () => {
+    const owner = offlineOwner()
+    const contacts = new Contacts(owner)
+    contacts.addContacts([contact('a', T + 5000)])
+    contacts.addContacts([{ ...contact('a', T + 3000), name: 'older' }])
+    expect(contacts.updatedAt).toBe(T + 5000)
+    expect(JSON.parse(owner.store.data.get('me_contacts')!).a.name).toBe('older')
+  })
+
+  it('gives a saved group the id of its newer record, so that unsaving removes that one', () => {
+    const groups = new UserSessions(offlineOwner())
+    groups.addUserSessions([{ id: 'first', sessionId: 's1', name: 'g', isDelete: true, updatedAt: T + 2000 }])
+    groups.addUserSessions([
+      { id: 'second', sessionId: 's1', name: 'g', isDelete: false, updatedAt: T + 3000 },
+    ])
+    expect(groups.get('s1')).toMatchObject({ id: 'second', isDelete: false })
+    groups.addUserSessions([{ id: 'first', sessionId: 's1', name: 'g', isDelete: true, updatedAt: T + 2000 }])
+    expect(groups.get('s1')!.id).toBe('second')
+  })
+})
+
+describe('exchange ordering', () => {
+  it('orders equal values by the procedure, not stably: a, b equal and c newer give c, b, a', () => {
+    const items = [
+      { n: 'a', t: 1 },
+      { n: 'b', t: 1 },
+      { n: 'c', t: 2 },
+    ]
+    expect(exchangeOrder(items, (x) => x.t).map((x) => x.n)).toEqual(['c', 'b', 'a'])
+  })
+
+  it('never moves values that are not numbers', () => {
+    const items = [{ t: NaN }, { t: 5 }, { t: 9 }]
+    expect(exchangeOrder(items, (x) => x.t).map((x) => x.t)).toEqual([NaN, 9, 5])
+  })
+})
+
+describe('times', () => {
+  it.each([
+    ['2024-01-02T03:04:05.000Z', Date.UTC(2024, 0, 2, 3, 4, 5)],
+    [1234, 1234],
+    ['-2208988800000', -2208988800000],
+    ['not a date', Util.globalMinDate],
+    [undefined, Util.globalMinDate],
+  ])('%s gives %d', (v, ms) => expect(toMillis(v)).toBe(ms))
+})
