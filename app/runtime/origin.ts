@@ -28,3 +28,6 @@ export const isAppOrigin = (address: string): boolean => {
     return false
   }
 }
+
+/** The address of an app page. */
+export const pageUrl = (page: PageName | string, query = ''): string => `${APP_ORIGIN}/${page}.html${query}`

@@ -2,7 +2,7 @@
 // shown or hidden, and a log of the calls in order. Adapters add the effects on a real page.
 import type { HostChannel, HostToPage } from './channels.ts'
 import type { PageName } from './origin.ts'
-import type { AppWindow, Sender, StoreReply, StoreRequest } from './types.ts'
+import type { AppWindow, Sender, StoreReply } from './types.ts'
 
 export interface WindowRecord {
   contentSize: [number, number]
@@ -32,7 +32,7 @@ export abstract class RecordedWindow implements AppWindow {
   protected closedListeners: (() => void)[] = []
   protected messageListeners: ((channel: unknown, args: unknown, sender: Sender) => void)[] = []
   protected contextMenuListeners: ((params: { editable: boolean }) => void)[] = []
-  protected storeHandler: ((request: StoreRequest, sender: Sender) => StoreReply) | null = null
+  protected storeHandler: ((request: unknown, sender: Sender) => StoreReply) | null = null
   protected windowOpenHandler: ((url: string) => void) | null = null
   protected navigationGuard: (url: string) => boolean = () => true
 
@@ -186,7 +186,7 @@ export abstract class RecordedWindow implements AppWindow {
   onContextMenu(listener: (params: { editable: boolean }) => void): void {
     this.contextMenuListeners.push(listener)
   }
-  setStoreHandler(handler: (request: StoreRequest, sender: Sender) => StoreReply): void {
+  setStoreHandler(handler: (request: unknown, sender: Sender) => StoreReply): void {
     this.storeHandler = handler
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
@@ -213,7 +213,7 @@ export abstract class RecordedWindow implements AppWindow {
   protected contextMenu(editable: boolean): void {
     for (const l of this.contextMenuListeners) l({ editable })
   }
-  protected storeRequest(request: StoreRequest, sender: Sender): StoreReply {
+  protected storeRequest(request: unknown, sender: Sender): StoreReply {
     if (!this.storeHandler) throw new Error('the store is not open')
     return this.storeHandler(request, sender)
   }

@@ -15,6 +15,7 @@ export interface Sender {
   url: string
 }
 
+/** A store request once the host has checked it. */
 export type StoreRequest = { kind: 'welcome' } | { kind: 'apply'; batch: StoreBatch }
 export type StoreReply = PageWelcome | { ok: true }
 
@@ -64,7 +65,7 @@ export interface AppWindow {
   /** Page-to-host messages, unchecked: the host checks sender and arguments. */
   onMessage(listener: (channel: unknown, args: unknown, sender: Sender) => void): void
   /** The synchronous store transport; the handler answers at once, or throws to refuse. */
-  setStoreHandler(handler: (request: StoreRequest, sender: Sender) => StoreReply): void
+  setStoreHandler(handler: (request: unknown, sender: Sender) => StoreReply): void
   /** Requests to open a new window are always refused; the address goes to this handler. */
   setWindowOpenHandler(handler: (url: string) => void): void
   /** Whether the window's top frame may navigate to an address. */

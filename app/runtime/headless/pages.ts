@@ -3,9 +3,9 @@
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { APP_ORIGIN } from '../origin.ts'
 
-/** The origin the app's pages load from; `.localhost` makes it a secure context. */
-export const APP_ORIGIN = 'http://palvio.localhost'
+export { APP_ORIGIN, pageUrl } from '../origin.ts'
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../../dist/web/', import.meta.url))
 
@@ -59,5 +59,3 @@ export async function readPageFile(root: string, address: string): Promise<PageF
     return notFound
   }
 }
-
-export const pageUrl = (page: string, query = '') => `${APP_ORIGIN}/${page}.html${query}`

@@ -1,0 +1,60 @@
+// The page end of the headless host: synchronous requests for the store (answered by the host's
+// route handler), ordered posts for messages, and a delivery function the host calls into.
+import type { PageWelcome, StoreBatch } from '../runtime/page-api.ts'
+import { APP_ORIGIN } from '../runtime/origin.ts'
+import type { HostTransport } from './page-host.ts'
+
+/** Address prefix the headless host answers itself; nothing is served there. */
+export const HOST_PATH = '/__host/'
+/** The page global the host calls to deliver a message (JSON text of [channel, args]). */
+export const DELIVER_GLOBAL = '__palvioHostDeliver'
+
+function requestSync(path: string, body: unknown): unknown {
+  const xhr = new XMLHttpRequest()
+  xhr.open('POST', APP_ORIGIN + HOST_PATH + path, false)
+  xhr.setRequestHeader('Content-Type', 'application/json')
+  xhr.send(JSON.stringify(body))
+  if (xhr.status !== 200) throw new Error(`host refused ${path}: ${xhr.status} ${xhr.responseText}`)
+  return JSON.parse(xhr.responseText)
+}
+
+export function headlessTransport(): HostTransport {
+  let chain: Promise<unknown> = Promise.resolve()
+  const post = (path: string, body: unknown) => {
+    // One at a time, so the host sees the messages in the order they were sent.
+    chain = chain
+      .then(() =>
+        fetch(APP_ORIGIN + HOST_PATH + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+          keepalive: true,
+        }),
+      )
+      .catch((err: unknown) => console.error(`host ${path}:`, err))
+  }
+  return {
+    welcome: () => requestSync('store', { kind: 'welcome' }) as PageWelcome,
+    applyStore: (batch: StoreBatch) => void requestSync('store', { kind: 'apply', batch }),
+    send: (channel, args) => post('send', { channel, args }),
+    listen(deliver) {
+      Object.defineProperty(window, DELIVER_GLOBAL, {
+        value: (json: string) => {
+          const [channel, args] = JSON.parse(json) as [string, unknown[]]
+          deliver(channel, args)
+        },
+        writable: false,
+        configurable: false,
+        enumerable: false,
+      })
+    },
+  }
+}
+
+/** Reports a right-click to the host, which opens the edit menu only over editable fields. */
+export const reportContextMenu = (editable: boolean): void =>
+  void fetch(APP_ORIGIN + HOST_PATH + 'contextmenu', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ editable }),
+  }).catch(() => undefined)

@@ -1,0 +1,60 @@
+// Builds the page API `window.palvioHost` over a transport to the host (headless or Electron).
+import type { HostChannel, HostToPage, PageChannel, PageToHost } from '../runtime/channels.ts'
+import type { PageWelcome, PalvioHost, StoreBatch } from '../runtime/page-api.ts'
+import { createStoreReplica, type StoreReplica } from './store-replica.ts'
+
+export interface HostTransport {
+  /** Synchronous: who this page is, the settings and the store snapshot. */
+  welcome(): PageWelcome
+  /** Synchronous: returns once the host has applied the batch. */
+  applyStore(batch: StoreBatch): void
+  send(channel: string, args: unknown[]): void
+  /** Where the host's messages to this page arrive. */
+  listen(deliver: (channel: string, args: unknown[]) => void): void
+}
+
+export function createPalvioHost(transport: HostTransport): { host: PalvioHost; replica: StoreReplica } {
+  const welcome = transport.welcome()
+  const snapshot = welcome.snapshot
+  type Listener = (...args: unknown[]) => void
+  const listeners = new Map<string, Set<Listener>>()
+  const replica = createStoreReplica({
+    snapshot: () => snapshot,
+    apply: (batch) => transport.applyStore(batch),
+  })
+
+  transport.listen((channel, args) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(...args)
+      } catch (err) {
+        console.error(`host message "${channel}":`, err)
+      }
+    }
+  })
+
+  const host: PalvioHost = Object.freeze({
+    page: welcome.page,
+    platform: welcome.platform,
+    version: welcome.version,
+    appName: welcome.appName,
+    settings: welcome.settings,
+    send<K extends PageChannel>(channel: K, ...args: PageToHost[K]) {
+      // The host must see the page's store changes before what the page asks of it.
+      replica.flush()
+      transport.send(channel, args)
+    },
+    on<K extends HostChannel>(channel: K, listener: (...args: HostToPage[K]) => void) {
+      let set = listeners.get(channel)
+      if (!set) listeners.set(channel, (set = new Set()))
+      const entry = listener as unknown as Listener
+      set.add(entry)
+      return () => void set.delete(entry)
+    },
+    store: Object.freeze({
+      snapshot: () => JSON.parse(JSON.stringify(snapshot)) as typeof snapshot,
+      apply: (batch: StoreBatch) => transport.applyStore(batch),
+    }),
+  })
+  return { host, replica }
+}

@@ -1,0 +1,66 @@
+// Runs before every document of the headless host, in every frame; acts only in the window's top
+// frame on the app origin. Gives the page `window.palvioHost` and the shared store as its storage.
+import { APP_ORIGIN } from '../runtime/origin.ts'
+import { createPalvioHost } from './page-host.ts'
+import { headlessTransport, reportContextMenu } from './headless-transport.ts'
+
+interface NavigateEvent extends Event {
+  readonly destination: { url: string }
+  readonly hashChange: boolean
+  readonly downloadRequest: string | null
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false
+  const field = target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]')
+  if (!field) return false
+  if (field instanceof HTMLInputElement)
+    return (
+      !field.readOnly &&
+      !field.disabled &&
+      !/^(button|checkbox|color|file|hidden|image|radio|range|reset|submit)$/i.test(field.type)
+    )
+  if (field instanceof HTMLTextAreaElement) return !field.readOnly && !field.disabled
+  return true
+}
+
+function install(): void {
+  let created: ReturnType<typeof createPalvioHost>
+  try {
+    created = createPalvioHost(headlessTransport())
+  } catch (err) {
+    console.error('The host did not accept this page:', err)
+    return
+  }
+  const { host, replica } = created
+  Object.defineProperty(window, 'palvioHost', { value: host, writable: false, configurable: false })
+  Object.defineProperty(window, 'localStorage', { value: replica, writable: false, configurable: true })
+  // Operations made while the page goes away still reach the host.
+  addEventListener('pagehide', () => replica.flush())
+
+  // The window shows only the app's pages; the host checks again after every navigation.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation
+  navigation?.addEventListener('navigate', (event) => {
+    const e = event as NavigateEvent
+    if (e.hashChange || e.downloadRequest !== null || !e.cancelable) return
+    let origin = ''
+    try {
+      origin = new URL(e.destination.url).origin
+    } catch {
+      // not an address: refuse
+    }
+    if (origin !== APP_ORIGIN) e.preventDefault()
+  })
+
+  addEventListener(
+    'contextmenu',
+    (e) => {
+      const editable = isEditable(e.target)
+      if (!editable) e.preventDefault()
+      reportContextMenu(editable)
+    },
+    true,
+  )
+}
+
+if (window.top === window && location.origin === APP_ORIGIN) install()

@@ -1,0 +1,95 @@
+// The deployment settings the host runs with and hands every page: the defaults of app/settings.ts,
+// overridden by PALVIO_SETTINGS (a JSON text, or the path of a JSON file) or by the caller.
+import { readFileSync } from 'node:fs'
+import { DEFAULT_ENDPOINTS, DEFAULT_SIGNING_CONSTANT, type EndpointSettings } from '../settings.ts'
+import type { DeploymentSettings } from '../runtime/page-api.ts'
+
+export interface SettingsOverride {
+  endpoints?: Partial<EndpointSettings>
+  signingConstant?: string
+}
+
+const ENDPOINT_KEYS = Object.keys(DEFAULT_ENDPOINTS) as (keyof EndpointSettings)[]
+/** Base addresses that pages extend by appending a path, so they end with "/". */
+const WITH_SLASH: readonly (keyof EndpointSettings)[] = [
+  'baseUrl',
+  'attachmentUrl',
+  'mAppUrl',
+  'conferenceUrl',
+  'cvnAutorizeUrl',
+  'searchCategoryUrl',
+]
+
+export class SettingsError extends Error {}
+
+function checkAddress(key: keyof EndpointSettings, value: unknown): string {
+  if (typeof value !== 'string') throw new SettingsError(`settings: endpoints.${key} must be a text`)
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingsError(`settings: endpoints.${key} is not an address: ${value}`)
+  }
+  const allowed = key === 'imUrl' ? ['ws:', 'wss:'] : ['http:', 'https:']
+  if (!allowed.includes(url.protocol))
+    throw new SettingsError(`settings: endpoints.${key} must be a ${allowed.join(' or ')} address`)
+  if (url.username || url.password)
+    throw new SettingsError(`settings: endpoints.${key} must not carry a user name or password`)
+  if (WITH_SLASH.includes(key) && !value.endsWith('/'))
+    throw new SettingsError(`settings: endpoints.${key} must end with "/"`)
+  if (key === 'whiteBoardUrl' && value.endsWith('/'))
+    throw new SettingsError('settings: endpoints.whiteBoardUrl must not end with "/"')
+  return value
+}
+
+/** Checks an override and lays it over the defaults. */
+export function resolveSettings(override: unknown = {}): DeploymentSettings {
+  if (typeof override !== 'object' || override === null || Array.isArray(override))
+    throw new SettingsError('settings: must be a JSON object')
+  const {
+    endpoints = {},
+    signingConstant = DEFAULT_SIGNING_CONSTANT,
+    ...rest
+  } = override as Record<string, unknown>
+  const unknownKeys = Object.keys(rest)
+  if (unknownKeys.length) throw new SettingsError(`settings: unknown field ${unknownKeys.join(', ')}`)
+  if (typeof endpoints !== 'object' || endpoints === null || Array.isArray(endpoints))
+    throw new SettingsError('settings: endpoints must be an object')
+  const given = endpoints as Record<string, unknown>
+  for (const key of Object.keys(given))
+    if (!(ENDPOINT_KEYS as string[]).includes(key))
+      throw new SettingsError(`settings: unknown endpoint ${key}`)
+  const resolved = { ...DEFAULT_ENDPOINTS }
+  for (const key of ENDPOINT_KEYS) resolved[key] = checkAddress(key, given[key] ?? DEFAULT_ENDPOINTS[key])
+  if (typeof signingConstant !== 'string' || !/^[A-Za-z0-9]{15}$/.test(signingConstant))
+    throw new SettingsError('settings: signingConstant must be 15 ASCII letters and digits')
+  return { endpoints: resolved, signingConstant }
+}
+
+/** The settings from the environment: PALVIO_SETTINGS holds JSON text or names a JSON file. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): DeploymentSettings {
+  const raw = env.PALVIO_SETTINGS?.trim()
+  if (!raw) return resolveSettings()
+  let text = raw
+  if (!raw.startsWith('{')) {
+    try {
+      text = readFileSync(raw, 'utf8')
+    } catch (err) {
+      throw new SettingsError(`settings: cannot read ${raw}: ${(err as Error).message}`)
+    }
+  }
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch (err) {
+    throw new SettingsError(`settings: PALVIO_SETTINGS is not valid JSON: ${(err as Error).message}`)
+  }
+  return resolveSettings(data)
+}
+
+/** Settings pointing at a set of service addresses (the local platform's, for instance). */
+export function settingsFor(endpoints: EndpointSettings, signingConstant?: string): SettingsOverride {
+  const picked: Partial<EndpointSettings> = {}
+  for (const key of ENDPOINT_KEYS) picked[key] = endpoints[key]
+  return signingConstant ? { endpoints: picked, signingConstant } : { endpoints: picked }
+}

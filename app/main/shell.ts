@@ -1,0 +1,39 @@
+// Start-up of the host: one instance per user-data folder, the store, the window, and quitting.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileKeyProtector } from '../runtime/headless/secrets.ts'
+import type { DesktopRuntime } from '../runtime/types.ts'
+import { credentialCodec } from './credentials.ts'
+import { StoreFile } from './store.ts'
+import { IM, type WindowControllerOptions } from './window.ts'
+
+export type ShellOptions = WindowControllerOptions
+
+export interface Shell {
+  runtime: DesktopRuntime
+  store: StoreFile
+  im: IM
+}
+
+/** Starts the shell on a runtime; null when another instance runs (it has been told to show). */
+export async function startShell(runtime: DesktopRuntime, options: ShellOptions): Promise<Shell | null> {
+  let im: IM | null = null
+  const locked = await runtime.requestSingleInstanceLock(() => void im?.show())
+  if (!locked) {
+    runtime.quit()
+    return null
+  }
+  const { userData } = runtime.paths
+  mkdirSync(userData, { recursive: true })
+  const protector = runtime.secrets ?? fileKeyProtector(join(userData, 'secret.key'))
+  const store = StoreFile.open(join(userData, 'db.json'), credentialCodec(protector))
+  if (store.opened.setAside) console.warn(`db.json was not a JSON object; kept as ${store.opened.setAside}`)
+  runtime.onBeforeQuit(() => store.close())
+  runtime.onWindowAllClosed(() => runtime.quit())
+
+  im = new IM(runtime, store, options)
+  await runtime.whenReady()
+  await im.show()
+  runtime.onActivate(() => void im?.show())
+  return { runtime, store, im }
+}
