@@ -13,6 +13,7 @@ import { Contacts } from './contacts.ts'
 import { Emojis } from './emojis.ts'
 import { Sessions } from './sessions.ts'
 import { UserSessions } from './userSessions.ts'
+import { WhiteBoards } from './whiteBoards.ts'
 
 export const CURRENT_USER_ID_KEY = 'cvnIMCurrentUserId'
 export const NO_CURRENT_USER = 'currentUserId is null, pls relogin!'
@@ -280,7 +281,7 @@ export class CurrentUser extends User {
   attachments?: AttachmentAddresses
   privateFiles?: OwnedCollection
   devices?: OwnedCollection
-  whiteBoards?: OwnedCollection
+  readonly whiteBoards: WhiteBoards
 
   readonly remote: {
     syncIMToken(callback: AccountCallback<string>): void
@@ -311,6 +312,7 @@ export class CurrentUser extends User {
     this.emojis = new Emojis(this)
     this.sessions = new Sessions(this)
     this.userSessions = new UserSessions(this)
+    this.whiteBoards = new WhiteBoards(this)
     this.remote = {
       syncIMToken: (cb) => this.syncIMToken(cb),
       store: (cb) => this.storeProfile(cb),
