@@ -1,0 +1,16 @@
+// The shared utility bundle: the page globals that page code and hosted scripts reach by name.
+import SparkMD5 from 'spark-md5'
+import { md5Hex } from '../../../../utils/md5.ts'
+import { Util } from '../core/util.ts'
+
+declare global {
+  interface Window {
+    Util: typeof Util
+    MD5: (text: string) => string
+    SparkMD5: typeof SparkMD5
+  }
+}
+
+window.Util = Util
+window.MD5 = (text: string) => md5Hex(String(text))
+window.SparkMD5 = SparkMD5
