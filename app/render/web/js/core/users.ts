@@ -14,6 +14,7 @@ import { Emojis } from './emojis.ts'
 import { Sessions } from './sessions.ts'
 import { UserSessions } from './userSessions.ts'
 import { WhiteBoards } from './whiteBoards.ts'
+import { Attachments } from './attachments.ts'
 
 export const CURRENT_USER_ID_KEY = 'cvnIMCurrentUserId'
 export const NO_CURRENT_USER = 'currentUserId is null, pls relogin!'
@@ -313,6 +314,7 @@ export class CurrentUser extends User {
     this.sessions = new Sessions(this)
     this.userSessions = new UserSessions(this)
     this.whiteBoards = new WhiteBoards(this)
+    this.attachments = new Attachments(this)
     this.remote = {
       syncIMToken: (cb) => this.syncIMToken(cb),
       store: (cb) => this.storeProfile(cb),

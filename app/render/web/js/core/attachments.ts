@@ -1,0 +1,175 @@
+// Attachments of the signed-in user: uploads to the data server, addresses the page can load
+// (the access token goes only to the attachment server), public addresses, and resized pictures.
+import { config } from './config.ts'
+import { FailedRequest, restPath, type HTTPClient, type HttpCallback, type ProgressHandler } from './http.ts'
+
+/** What attachments need of their owner, the `CurrentUser`. */
+export interface AttachmentsOwner {
+  token?: string
+  readonly httpClient: HTTPClient
+}
+
+export interface UploadAnswer {
+  id: number | string
+  md5: string
+  size: number
+  thumbnail?: string
+  createdAt?: string
+  [field: string]: unknown
+}
+
+export interface AttachmentRecord {
+  id: number | string
+  md5?: string
+  [field: string]: unknown
+}
+
+export type PublicUrlCallback = (error: unknown, url: string, md5?: string) => void
+
+const CONTENT_ADDRESS = /attachments\/(\d+)\/content/i
+const PUBLIC_ADDRESS = /attachments\/\d+\/([A-Za-z0-9_]{32})/
+const MD5_HEX = /^[0-9a-fA-F]{32}$/
+
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether an absolute address is on the attachment server, the one place the token may go. */
+export function isAttachmentServer(address: string): boolean {
+  const origin = originOf(address)
+  return origin !== undefined && origin === originOf(config.attachmentUrl)
+}
+
+export class Attachments {
+  readonly remote: { get(id: string | number, callback: HttpCallback<AttachmentRecord>): void }
+
+  constructor(readonly user: AttachmentsOwner) {
+    this.remote = {
+      get: (id, callback) =>
+        this.user.httpClient.get(restPath`attachments/${id}`, 0, this.user.token, callback),
+    }
+  }
+
+  /**
+   * Uploads a data URI as the multipart part "file". With a digest, an answer whose MD5 differs
+   * is a failure too: the server did not keep the bytes that were sent.
+   */
+  uploadBase64(
+    fileName: string,
+    dataUri: string,
+    md5: string | null | undefined,
+    onProgress: ProgressHandler | null | undefined,
+    callback: HttpCallback<UploadAnswer>,
+  ): void {
+    this.user.httpClient.uploadBase64<UploadAnswer>(
+      'attachments',
+      fileName,
+      dataUri,
+      md5,
+      this.user.token,
+      onProgress,
+      (err, answer) => {
+        if (err) return callback(err)
+        if (md5 && String(answer?.md5 ?? '').toLowerCase() !== md5.toLowerCase()) {
+          return callback(
+            new FailedRequest('上传文件校验失败', 200, 'OK', JSON.stringify({ message: '上传文件校验失败' })),
+          )
+        }
+        callback(null, answer)
+      },
+    )
+  }
+
+  /**
+   * An address the page can load. Relative attachment paths go to the attachment server with the
+   * token (and the file name as a last path segment); a full address gets the token only when it
+   * is on the attachment server, and any other address stays as it is.
+   */
+  parseAttachmentUrl(src: string | null | undefined, token?: string | null, name?: string | null): string {
+    if (!src) return '#'
+    const key = token ?? this.user.token ?? ''
+    const text = src.trim()
+    if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(text) || text.startsWith('//')) {
+      const absolute = text.startsWith('//') ? new URL(config.attachmentUrl).protocol + text : text
+      if (!/^https?:/i.test(absolute) || !isAttachmentServer(absolute)) return src
+      return absolute + (absolute.includes('?') ? '&' : '?') + 'access_token=' + key
+    }
+    const suffix = name ? '/' + encodeURIComponent(name) : ''
+    const q = src.indexOf('?')
+    const path = q < 0 ? src : src.substring(0, q)
+    const query = q < 0 ? '' : src.substring(q + 1)
+    return config.attachmentUrl + path + suffix + '?' + (query ? query + '&' : '') + 'access_token=' + key
+  }
+
+  /** The public address (and MD5) of an attachment, looked up when only its content address is known. */
+  getPublicAttachmentUrl(src: string, callback: PublicUrlCallback): void {
+    const content = CONTENT_ADDRESS.exec(src ?? '')
+    if (content) {
+      const id = content[1]
+      this.remote.get(id, (err, record) => {
+        const md5 = typeof record?.md5 === 'string' ? record.md5.toLowerCase() : ''
+        if (err || !MD5_HEX.test(md5)) {
+          console.log('getPublicAttachmentUrl error:' + src)
+          return callback(err ?? new Error('attachment has no md5'), src)
+        }
+        callback(null, config.attachmentUrl + 'attachments/' + id + '/' + md5, md5)
+      })
+      return
+    }
+    const pub = PUBLIC_ADDRESS.exec(src ?? '')
+    if (pub) return callback(null, src, pub[1])
+    callback(null, src)
+  }
+}
+
+type ResizeMode = 'm_fill' | 'm_lfit'
+
+/** Moves an address on the data server's host to the attachment server's host. */
+function onAttachmentHost(url: string): string {
+  let parsed: URL
+  let data: URL
+  let attachment: URL
+  try {
+    parsed = new URL(url)
+    data = new URL(config.baseUrl)
+    attachment = new URL(config.attachmentUrl)
+  } catch {
+    return url
+  }
+  if (parsed.host !== data.host || parsed.protocol !== data.protocol) return url
+  const at = url.indexOf(data.host)
+  return url.substring(0, at) + attachment.host + url.substring(at + data.host.length)
+}
+
+/** The address of the picture resized into a box of `w` × `h`. */
+export function resizedUrl(url: string, mode: ResizeMode, w: number, h: number): string {
+  const query = `x-oss-process=image/resize,${mode},w_${w},h_${h},limit_1`
+  const moved = onAttachmentHost(url ?? '')
+  // An address that already asks for a variant gets the new one in its place.
+  const existing = /([?&])x-oss-process=[^&#]*/.exec(moved)
+  if (existing && existing.index > 0) {
+    return (
+      moved.substring(0, existing.index) +
+      existing[1] +
+      query +
+      moved.substring(existing.index + existing[0].length)
+    )
+  }
+  return moved + (moved.includes('?') ? '&' : '?') + query
+}
+
+/** Resized variants of pictures on the attachment server. Keeps no state. */
+export const ImageHandler = {
+  getAvatar: (url: string) => resizedUrl(url, 'm_fill', 64, 64),
+  getAvatarLarge: (url: string) => resizedUrl(url, 'm_fill', 256, 256),
+  getThumbnail144P: (url: string) => resizedUrl(url, 'm_lfit', 192, 144),
+  getThumbnail240P: (url: string) => resizedUrl(url, 'm_lfit', 320, 240),
+  getThumbnail360P: (url: string) => resizedUrl(url, 'm_lfit', 480, 360),
+  getThumbnail720P: (url: string) => resizedUrl(url, 'm_lfit', 1280, 720),
+  getThumbnail1080P: (url: string) => resizedUrl(url, 'm_lfit', 1920, 1080),
+  getThumbnail2160P: (url: string) => resizedUrl(url, 'm_lfit', 3840, 2160),
+}
