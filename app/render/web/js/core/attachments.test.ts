@@ -159,6 +159,8 @@ describe('against the platform', () => {
     await signIn('13800000001')
   })
 
+  // The model types the member by what it reads of it; the upload calls are ours.
+  const att = (me: { attachments?: unknown }) => me.attachments as Attachments
   const bytes = new Uint8Array(300_000).map((_, i) => (i * 13) & 0xff)
   const md5 = createHash('md5').update(bytes).digest('hex')
   const chosen = () => new File([bytes], '报告 v2.bin', { type: 'application/octet-stream' })
@@ -179,13 +181,7 @@ describe('against the platform', () => {
     expect(record.md5).toBe(md5)
     const progress: [number, number][] = []
     const rec = callbackRecorder<unknown, { id: number; md5: string; size: number }>()
-    me.attachments!.uploadBase64(
-      record.name,
-      record.stream,
-      record.md5,
-      (s, t) => progress.push([s, t]),
-      rec.cb,
-    )
+    att(me).uploadBase64(record.name, record.stream, record.md5, (s, t) => progress.push([s, t]), rec.cb)
     const [[err, answer]] = await rec.settled()
     expect(err).toBeNull()
     expect(answer!.md5).toBe(md5)
@@ -196,11 +192,7 @@ describe('against the platform', () => {
     expect(pf.emu.platform.requests({ path: '/v1/attachments' }).at(-1)!.headers['content-md5']).toBe(md5)
 
     // The content address the message keeps loads with the user's token, and only there.
-    const address = me.attachments!.parseAttachmentUrl(
-      `attachments/${answer!.id}/content`,
-      undefined,
-      record.name,
-    )
+    const address = att(me).parseAttachmentUrl(`attachments/${answer!.id}/content`, undefined, record.name)
     const res = await fetch(address)
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes)
     expect(rec.calls).toHaveLength(1)
@@ -211,7 +203,7 @@ describe('against the platform', () => {
     const { me } = nextPage()
     const record = await read(chosen())
     const rec = callbackRecorder<FailedRequest, unknown>()
-    me.attachments!.uploadBase64(record.name, record.stream, 'f'.repeat(32), null, rec.cb)
+    att(me).uploadBase64(record.name, record.stream, 'f'.repeat(32), null, rec.cb)
     const calls = await rec.settled()
     expect(calls).toHaveLength(1)
     const [[err, answer]] = calls
@@ -226,18 +218,18 @@ describe('against the platform', () => {
     const { me } = nextPage()
     const record = await read(chosen())
     const up = callbackRecorder<unknown, { id: number }>()
-    me.attachments!.uploadBase64(record.name, record.stream, record.md5, null, up.cb)
+    att(me).uploadBase64(record.name, record.stream, record.md5, null, up.cb)
     const [[, answer]] = await up.settled()
 
     const found = await new Promise<unknown[]>((resolve) =>
-      me.attachments!.getPublicAttachmentUrl(`attachments/${answer!.id}/content`, (...args) => resolve(args)),
+      att(me).getPublicAttachmentUrl(`attachments/${answer!.id}/content`, (...args) => resolve(args)),
     )
     expect(found).toEqual([null, `${config.attachmentUrl}attachments/${answer!.id}/${md5}`, md5])
     const res = await fetch(found[1] as string)
     expect(res.status).toBe(200)
 
     const missing = await new Promise<unknown[]>((resolve) =>
-      me.attachments!.getPublicAttachmentUrl('attachments/424242/content', (...args) => resolve(args)),
+      att(me).getPublicAttachmentUrl('attachments/424242/content', (...args) => resolve(args)),
     )
     expect(missing[0]).toBeInstanceOf(FailedRequest)
     expect(missing[1]).toBe('attachments/424242/content')
@@ -253,7 +245,7 @@ describe('against the platform', () => {
     )
     const record = await read(new File([png], 'dot.png', { type: 'image/png' }))
     const up = callbackRecorder<unknown, { id: number; md5: string }>()
-    me.attachments!.uploadBase64(record.name, record.stream, record.md5, null, up.cb)
+    att(me).uploadBase64(record.name, record.stream, record.md5, null, up.cb)
     const [[, answer]] = await up.settled()
     const messageUrl = `${config.baseUrl}attachments/${answer!.id}/${answer!.md5}`
     const res = await fetch(ImageHandler.getThumbnail720P(messageUrl))
