@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { Attachments, ImageHandler } from './attachments.ts'
+import { Attachments, ImageHandler, type UploadAnswer } from './attachments.ts'
 import { config } from './config.ts'
 import { FailedRequest, HTTPClient } from './http.ts'
 import { readFile, type FileRecord } from '../common/file.ts'
@@ -180,7 +180,7 @@ describe('against the platform', () => {
     const record = await read(chosen())
     expect(record.md5).toBe(md5)
     const progress: [number, number][] = []
-    const rec = callbackRecorder<unknown, { id: number; md5: string; size: number }>()
+    const rec = callbackRecorder<unknown, UploadAnswer>()
     att(me).uploadBase64(record.name, record.stream, record.md5, (s, t) => progress.push([s, t]), rec.cb)
     const [[err, answer]] = await rec.settled()
     expect(err).toBeNull()
@@ -217,7 +217,7 @@ describe('against the platform', () => {
   it('finds the public address of a content address, which loads without a token', async () => {
     const { me } = nextPage()
     const record = await read(chosen())
-    const up = callbackRecorder<unknown, { id: number }>()
+    const up = callbackRecorder<unknown, UploadAnswer>()
     att(me).uploadBase64(record.name, record.stream, record.md5, null, up.cb)
     const [[, answer]] = await up.settled()
 
@@ -244,7 +244,7 @@ describe('against the platform', () => {
       (c) => c.charCodeAt(0),
     )
     const record = await read(new File([png], 'dot.png', { type: 'image/png' }))
-    const up = callbackRecorder<unknown, { id: number; md5: string }>()
+    const up = callbackRecorder<unknown, UploadAnswer>()
     att(me).uploadBase64(record.name, record.stream, record.md5, null, up.cb)
     const [[, answer]] = await up.settled()
     const messageUrl = `${config.baseUrl}attachments/${answer!.id}/${answer!.md5}`
