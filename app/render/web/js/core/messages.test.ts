@@ -7,6 +7,7 @@ import type { CurrentUser } from './users.ts'
 import type { Session } from './sessions.ts'
 import type { Message } from './messages.ts'
 import { Util } from './util.ts'
+import type { FormParams, HttpCallback } from './http.ts'
 
 let pp: PagePlatform
 let me: CurrentUser
@@ -152,7 +153,7 @@ describe('sync and recall', () => {
     await history()
     const realPost = me.httpClient.post.bind(me.httpClient)
     // The store's answer arrives only after a sync that already brings the stored message.
-    me.httpClient.post = ((path, params, token, cb) =>
+    me.httpClient.post = ((path: string, params: FormParams | null, token: string, cb: HttpCallback) =>
       realPost(path, params, token, (err, answer) =>
         session.messages.remote.sync(() => cb(err, answer)),
       )) as typeof me.httpClient.post
