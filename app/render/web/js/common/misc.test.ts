@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import EventEmitter from 'eventemitter3'
-import { createNo, cvnInherits, nop } from './misc.ts'
+import { contains, createNo, cvnInherits, nop } from './misc.ts'
 import { avatarRandomBGClass } from './avatar.ts'
 
 describe('createNo', () => {
@@ -44,4 +44,21 @@ it.each([
   [undefined, 'avatar-random-bg-0'],
 ])('avatar class of %j is %s', (id, cls) => {
   expect(avatarRandomBGClass(id)).toBe(cls)
+})
+
+describe('contains', () => {
+  const record = { id: 1 }
+  it.each([
+    [[1, 2, 3], '2', true],
+    [['1', '2'], 2, true],
+    [[1, 2], 2, true],
+    [[1, 2], '02', false],
+    [[record], record, true],
+    [[record], { id: 1 }, false],
+    [[null], undefined, false],
+    [[], 1, false],
+    [undefined, 1, false],
+  ])('contains(%j, %j) is %s', (list, value, expected) => {
+    expect(contains(list as unknown[], value)).toBe(expected)
+  })
 })

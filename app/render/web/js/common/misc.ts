@@ -25,3 +25,16 @@ export function cvnInherits(ctor: { prototype: object }, superCtor: { prototype:
   Object.defineProperty(ctor, 'super_', { value: superCtor, writable: true, configurable: true })
   Object.setPrototypeOf(ctor.prototype, superCtor.prototype)
 }
+
+/**
+ * True when an element of `list` equals `value`: a number and its decimal text count as equal,
+ * records only by identity. A function rather than an addition to every array.
+ */
+export function contains(list: readonly unknown[] | null | undefined, value: unknown): boolean {
+  if (!list) return false
+  const loose = (x: unknown) => (typeof x === 'number' ? String(x) : x)
+  const wanted = loose(value)
+  return list.some((item) => item === value || (isScalar(item) && isScalar(value) && loose(item) === wanted))
+}
+
+const isScalar = (x: unknown) => typeof x === 'number' || typeof x === 'string'
