@@ -60,6 +60,8 @@ export abstract class RecordedWindow implements AppWindow {
   protected abstract applySize(): void
   protected abstract applyFocus(): void
   protected abstract applyClose(): void
+  /** The adapter's effect of a change of shown, minimised, maximised or full-screen. */
+  protected applyState(): void {}
 
   private log(call: string): void {
     this.calls.push(call)
@@ -117,10 +119,12 @@ export abstract class RecordedWindow implements AppWindow {
   show(): void {
     this.log('show')
     this.record.visible = true
+    this.applyState()
   }
   hide(): void {
     this.log('hide')
     this.record.visible = false
+    this.applyState()
   }
   focus(): void {
     this.log('focus')
@@ -130,25 +134,30 @@ export abstract class RecordedWindow implements AppWindow {
   minimize(): void {
     this.log('minimize')
     this.record.minimized = true
+    this.applyState()
   }
   restore(): void {
     this.log('restore')
     this.record.minimized = false
     this.record.maximized = false
+    this.applyState()
   }
   maximize(): void {
     if (!this.record.maximizable) return
     this.log('maximize')
     this.record.maximized = true
+    this.applyState()
   }
   unmaximize(): void {
     this.log('unmaximize')
     this.record.maximized = false
+    this.applyState()
   }
   setFullScreen(flag: boolean): void {
     if (flag && !this.record.fullScreenable) return
     this.log(`setFullScreen ${flag}`)
     this.record.fullScreen = flag
+    this.applyState()
   }
   isVisible(): boolean {
     return this.record.visible && !this.record.minimized

@@ -1,0 +1,87 @@
+// Host entry: picks the desktop runtime (Electron when running inside it, the headless Chromium
+// host otherwise) and starts the shell on it.
+import { readFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createHeadlessRuntime } from './runtime/headless/index.ts'
+import type { DesktopRuntime } from './runtime/types.ts'
+import { loadSettings, resolveSettings, type SettingsOverride } from './main/settings.ts'
+import { startShell, type Shell } from './main/shell.ts'
+
+const APP_DIR = fileURLToPath(new URL('.', import.meta.url))
+const ROOT = resolve(APP_DIR, '..')
+
+export const PRELOAD_PATH = join(ROOT, 'dist', 'inject', 'preload.js')
+
+export interface AppInfo {
+  name: string
+  version: string
+  updaterHost: string
+}
+
+export function readAppInfo(): AppInfo {
+  const pkg = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')) as Record<string, string>
+  return { name: pkg.productName ?? pkg.name, version: pkg.version, updaterHost: pkg['updater-host'] }
+}
+
+/** The platform's user-data folder for the app, unless PALVIO_USER_DATA names one. */
+export function defaultUserData(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.PALVIO_USER_DATA) return resolve(env.PALVIO_USER_DATA)
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name)
+  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name)
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), name)
+}
+
+export interface AppOptions {
+  userData?: string
+  argv?: readonly string[]
+  /** In place of PALVIO_SETTINGS. */
+  settings?: SettingsOverride
+  headful?: boolean
+  webRoot?: string
+  env?: NodeJS.ProcessEnv
+}
+
+export interface App {
+  runtime: DesktopRuntime
+  /** Null when another instance was running: this one has quit. */
+  shell: Shell | null
+}
+
+export async function startApp(options: AppOptions = {}): Promise<App> {
+  const env = options.env ?? process.env
+  const info = readAppInfo()
+  const settings = options.settings ? resolveSettings(options.settings) : loadSettings(env)
+  const userData = options.userData ?? defaultUserData(info.name, env)
+  const runtime = createHeadlessRuntime({
+    userData,
+    argv: options.argv,
+    headful: options.headful,
+    webRoot: options.webRoot,
+  })
+  const shell = await startShell(runtime, {
+    appName: info.name,
+    version: info.version,
+    settings,
+    preloadPath: PRELOAD_PATH,
+    trayIcon: join(APP_DIR, 'assets', 'osx', 'icon.png'),
+  })
+  return { runtime, shell }
+}
+
+async function main(): Promise<void> {
+  const { runtime } = await startApp()
+  const stop = () => runtime.quit()
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  await runtime.exited
+  process.exit(0)
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,198 @@
+// The headless desktop runtime: a Node host driving the system's Chromium. Pages come from the
+// app's private origin through the context's route handler, the built preload runs before every
+// document, and tray, dock, menus, dialogs and login items are records. Under a display the window
+// is a real `--app` window.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { homedir, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { HOST_PATH } from '../../inject/headless-transport.ts'
+import { APP_ORIGIN } from '../origin.ts'
+import { Recorders } from '../recorders.ts'
+import type { DesktopRuntime, MenuItem, Platform, RuntimePaths, WindowOptions } from '../types.ts'
+import { findChromium, QUIET_ARGS } from './chromium.ts'
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts'
+import { DEFAULT_WEB_ROOT, readPageFile } from './pages.ts'
+import { HeadlessWindow } from './window.ts'
+
+export interface HeadlessOptions {
+  userData: string
+  argv?: readonly string[]
+  /** Folder of the built pages. */
+  webRoot?: string
+  /** A real window (needs a display); headless when false. Defaults to whether DISPLAY is set. */
+  headful?: boolean
+  platform?: Platform
+  downloads?: string
+  /** Open addresses in the system browser for real, besides recording them (default: headful). */
+  openExternally?: boolean
+}
+
+const hostPlatform = (): Platform =>
+  process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux'
+
+export class HeadlessRuntime extends Recorders implements DesktopRuntime {
+  readonly kind = 'headless' as const
+  readonly platform: Platform
+  readonly argv: readonly string[]
+  readonly paths: RuntimePaths
+  readonly secrets = null
+  readonly headful: boolean
+  readonly windows: HeadlessWindow[] = []
+  private browser: Browser | null = null
+  private context: BrowserContext | null = null
+  private ready: Promise<void> | null = null
+  private lock: InstanceLock | null = null
+  private activateListeners: (() => void)[] = []
+  private allClosedListeners: (() => void)[] = []
+  private beforeQuit: (() => Promise<void> | void)[] = []
+  private quitting: Promise<void> | null = null
+  private done!: () => void
+  readonly exited = new Promise<void>((resolve) => (this.done = resolve))
+
+  constructor(private options: HeadlessOptions) {
+    super()
+    this.platform = options.platform ?? hostPlatform()
+    this.argv = options.argv ?? process.argv.slice(2)
+    this.headful = options.headful ?? Boolean(process.env.DISPLAY)
+    this.paths = {
+      userData: options.userData,
+      downloads: options.downloads ?? join(homedir(), 'Downloads'),
+      temp: tmpdir(),
+      home: homedir(),
+    }
+    const real = options.openExternally ?? this.headful
+    const record = this.shell.openExternal
+    this.shell.openExternal = async (url) => {
+      await record(url)
+      if (real) openInSystemBrowser(url)
+    }
+  }
+
+  get window(): HeadlessWindow | undefined {
+    return this.windows.at(-1)
+  }
+
+  async requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    mkdirSync(this.paths.userData, { recursive: true })
+    this.lock = await acquireInstanceLock(this.paths.userData, onSecondInstance)
+    return this.lock !== null
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.launch()
+    return this.ready
+  }
+
+  private async launch(): Promise<void> {
+    const executablePath = findChromium()
+    if (this.headful) {
+      this.context = await chromium.launchPersistentContext(join(this.paths.userData, 'chromium'), {
+        executablePath,
+        headless: false,
+        viewport: null,
+        args: [...QUIET_ARGS, '--test-type', '--app=about:blank', '--window-size=350,550'],
+      })
+    } else {
+      this.browser = await chromium.launch({ executablePath, headless: true, args: QUIET_ARGS })
+      this.browser.on('disconnected', () => void this.quit())
+      this.context = await this.browser.newContext({ viewport: { width: 350, height: 550 } })
+    }
+    const context = this.context
+    const webRoot = this.options.webRoot ?? DEFAULT_WEB_ROOT
+    if (!existsSync(join(webRoot, 'index.html')))
+      throw new Error(`no built pages in ${webRoot}; run npm run build`)
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const address = route.request().url()
+      const path = new URL(address).pathname
+      if (path.startsWith(HOST_PATH)) {
+        const window = this.windows.find((w) => w.page === route.request().frame().page())
+        if (window) return window.hostRequest(route, path.slice(HOST_PATH.length))
+        return route.fulfill({ status: 403, body: 'not from the window' })
+      }
+      const file = await readPageFile(webRoot, address)
+      await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body })
+    })
+    context.on('page', (page) => {
+      const window = this.windows.find((w) => w.page === page)
+      if (!window) void this.window?.popup(page)
+    })
+    context.on('close', () => void this.quit())
+  }
+
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener)
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener)
+  }
+  onBeforeQuit(task: () => Promise<void> | void): void {
+    this.beforeQuit.push(task)
+  }
+
+  quit(): void {
+    this.quitting ??= (async () => {
+      for (const task of this.beforeQuit) {
+        try {
+          await task()
+        } catch (err) {
+          console.error('before quitting:', err)
+        }
+      }
+      await this.context?.close().catch(() => undefined)
+      await this.browser?.close().catch(() => undefined)
+      await this.lock?.release()
+      this.done()
+    })()
+  }
+
+  relaunch(): void {
+    this.relaunches++
+  }
+
+  async createWindow(options: WindowOptions): Promise<HeadlessWindow> {
+    await this.whenReady()
+    const context = this.context as BrowserContext
+    if (this.windows.length === 0) await context.addInitScript({ path: options.preloadPath })
+    let page: Page
+    if (this.headful && this.windows.length === 0) page = context.pages()[0] ?? (await context.newPage())
+    else page = await context.newPage()
+    const window = new HeadlessWindow(page, context, this.headful, options.width, options.height)
+    window.onClosed(() => {
+      if (this.windows.every((w) => w.isDestroyed())) for (const l of this.allClosedListeners) l()
+    })
+    this.windows.push(window)
+    window.setContentSize(options.width, options.height)
+    return window
+  }
+
+  setBadge(text: string): void {
+    this.badge = text
+  }
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.applicationMenu = items
+  }
+  popupMenu(items: MenuItem[], window: HeadlessWindow): void {
+    this.popups.push({ items, window })
+  }
+  /** A click on the macOS dock icon. */
+  dockClick(): void {
+    for (const l of this.activateListeners) l()
+  }
+}
+
+function openInSystemBrowser(url: string): void {
+  const [cmd, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : ['xdg-open', [url]]
+  const child = spawn(cmd, args as string[], { detached: true, stdio: 'ignore' })
+  child.on('error', (err) => console.error('opening in the browser:', err.message))
+  child.unref()
+}
+
+export const createHeadlessRuntime = (options: HeadlessOptions): HeadlessRuntime =>
+  new HeadlessRuntime(options)

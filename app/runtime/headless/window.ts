@@ -1,0 +1,172 @@
+// The window of the headless runtime: one Chromium page. Its state is a record; sizes go to the
+// page's viewport (headless) or to the real window (headful); host requests of the page arrive
+// through the context's route handler and are checked against the requesting frame.
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
+import type { HostChannel, HostToPage } from '../channels.ts'
+import { DELIVER_GLOBAL } from '../../inject/headless-transport.ts'
+import { isAppOrigin, pageUrl, type PageName } from '../origin.ts'
+import { RecordedWindow } from '../recorded-window.ts'
+import type { Sender } from '../types.ts'
+
+export class HeadlessWindow extends RecordedWindow {
+  /** Viewport and window changes, applied one after another. */
+  private effects: Promise<unknown> = Promise.resolve()
+  private cdp: CDPSession | null = null
+  private frameDelta: [number, number] | null = null
+  private lastAllowed: string | null = null
+
+  constructor(
+    readonly page: Page,
+    private context: BrowserContext,
+    private headful: boolean,
+    width: number,
+    height: number,
+  ) {
+    super(width, height)
+    page.on('domcontentloaded', () => {
+      if (isAppOrigin(page.url())) this.pageReady(page.url())
+    })
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return
+      const url = frame.url()
+      if (this.navigationGuard(url)) this.lastAllowed = url
+      else if (url !== 'about:blank' || this.lastAllowed) {
+        // Something got past the page's own guard: go back to the last app page.
+        console.warn('the window left the app; going back')
+        void page.goto(this.lastAllowed ?? pageUrl('index')).catch(() => undefined)
+      }
+    })
+    page.on('close', () => this.closed())
+  }
+
+  async load(page: PageName, query = ''): Promise<void> {
+    await this.page.goto(pageUrl(page, query), { waitUntil: 'load' })
+  }
+
+  url(): string {
+    return this.page.url()
+  }
+
+  send<K extends HostChannel>(channel: K, ...args: HostToPage[K]): void {
+    if (this.isDestroyed()) return
+    const json = JSON.stringify(JSON.stringify([channel, args]))
+    // A text script: the page may be between documents, then the message has nowhere to go.
+    this.page
+      .mainFrame()
+      .evaluate(`globalThis.${DELIVER_GLOBAL} && globalThis.${DELIVER_GLOBAL}(${json})`)
+      .catch(() => undefined)
+  }
+
+  override insertCSS(css: string): void {
+    super.insertCSS(css)
+    this.page.addStyleTag({ content: css }).catch(() => undefined)
+  }
+
+  /** Resolves once the size and state changes so far have reached the page. */
+  settled(): Promise<unknown> {
+    return this.effects
+  }
+
+  private effect(task: () => Promise<unknown>): void {
+    this.effects = this.effects.then(task).catch((err: unknown) => {
+      if (!this.isDestroyed()) console.error('window:', (err as Error).message)
+    })
+  }
+
+  protected applySize(): void {
+    const [width, height] = this.record.contentSize
+    if (!this.headful) this.effect(() => this.page.setViewportSize({ width, height }))
+    else this.effect(() => this.setBounds({ width, height }))
+  }
+
+  protected override applyState(): void {
+    if (!this.headful) return
+    const r = this.record
+    const windowState = r.fullScreen
+      ? 'fullscreen'
+      : r.minimized || !r.visible
+        ? 'minimized'
+        : r.maximized
+          ? 'maximized'
+          : 'normal'
+    this.effect(async () => {
+      const { session, windowId } = await this.windowTarget()
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
+    })
+  }
+
+  protected applyFocus(): void {
+    this.effect(() => this.page.bringToFront())
+  }
+
+  protected applyClose(): void {
+    this.effect(() => this.page.close())
+  }
+
+  private async windowTarget(): Promise<{ session: CDPSession; windowId: number }> {
+    this.cdp ??= await this.context.newCDPSession(this.page)
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
+    return { session: this.cdp, windowId }
+  }
+
+  private async setBounds(size: { width: number; height: number }): Promise<void> {
+    const { session, windowId } = await this.windowTarget()
+    // The window's frame around the page: measured once, added to every content size.
+    this.frameDelta ??= (await this.page.evaluate(
+      '[outerWidth - innerWidth, outerHeight - innerHeight]',
+    )) as [number, number]
+    const [dx, dy] = this.frameDelta
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal', width: size.width + dx, height: size.height + dy },
+    })
+  }
+
+  /** A request of a page to the host (the preload's transport). */
+  async hostRequest(route: Route, path: string): Promise<void> {
+    const request = route.request()
+    let sender: Sender | null = null
+    try {
+      const frame = request.frame()
+      if (frame.page() === this.page)
+        sender = { window: this, topFrame: frame === this.page.mainFrame(), url: frame.url() }
+    } catch {
+      // not from a frame of ours (a worker, a closed page)
+    }
+    const refuse = (status: number, text: string) =>
+      route.fulfill({ status, contentType: 'text/plain', body: text }).catch(() => undefined)
+    if (!sender || request.method() !== 'POST') return refuse(403, 'not from the window')
+    let body: unknown
+    try {
+      body = JSON.parse(request.postData() ?? '')
+    } catch {
+      return refuse(400, 'not JSON')
+    }
+    if (path === 'store') {
+      let reply: unknown
+      try {
+        reply = this.storeRequest(body, sender)
+      } catch (err) {
+        return refuse(403, (err as Error).message)
+      }
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) })
+      return
+    }
+    await route.fulfill({ status: 204, body: '' }).catch(() => undefined)
+    const message = body as { channel?: unknown; args?: unknown; editable?: unknown }
+    if (path === 'send') this.received(message.channel, message.args, sender)
+    else if (path === 'contextmenu' && sender.topFrame && isAppOrigin(sender.url))
+      this.contextMenu(message.editable === true)
+  }
+
+  /** A new window the page asked for: refused; its address goes to the host. */
+  async popup(popup: Page): Promise<void> {
+    let url = popup.url()
+    if (url === 'about:blank' || url === '') {
+      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 2000 }).catch(() => undefined)
+      url = popup.url()
+    }
+    await popup.close().catch(() => undefined)
+    if (url && url !== 'about:blank') this.windowOpenRequested(url)
+  }
+}

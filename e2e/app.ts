@@ -1,0 +1,98 @@
+// Starts the real host on the headless runtime with its own temp user-data folder, for e2e tests.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { startApp } from '../app/main.ts'
+import type { SettingsOverride } from '../app/main/settings.ts'
+import type { Shell } from '../app/main/shell.ts'
+import type { HeadlessRuntime } from '../app/runtime/headless/index.ts'
+import type { HeadlessWindow } from '../app/runtime/headless/window.ts'
+import { pageNameOf, type PageName } from '../app/runtime/origin.ts'
+
+export interface TestApp {
+  userData: string
+  runtime: HeadlessRuntime
+  shell: Shell
+  window: HeadlessWindow
+  page: Page
+  /** db.json as it is on disk now (empty when there is none). */
+  db(): Record<string, unknown>
+  /** db.json once the host has written everything it holds. */
+  flushedDb(): Promise<Record<string, unknown>>
+  /** Waits until the window shows `name` with its size rules applied. */
+  onPage(name: PageName): Promise<void>
+  /** Runs a script text in the page (a text, not a function: see stack notes). */
+  run<T = unknown>(script: string): Promise<T>
+  quit(): Promise<void>
+}
+
+export const tempUserData = (): string => mkdtempSync(join(tmpdir(), 'palvio-e2e-'))
+
+export interface TestAppOptions {
+  userData?: string
+  /** db.json to start with. */
+  db?: Record<string, unknown>
+  argv?: string[]
+  settings?: SettingsOverride
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const userData = options.userData ?? tempUserData()
+  if (options.db) writeFileSync(join(userData, 'db.json'), JSON.stringify(options.db, null, 2))
+  const { runtime, shell } = await startApp({
+    userData,
+    argv: options.argv ?? [],
+    settings: options.settings ?? {},
+    headful: false,
+    env: {},
+  })
+  if (!shell) throw new Error('another instance holds this user-data folder')
+  const headless = runtime as HeadlessRuntime
+  const window = headless.window as HeadlessWindow
+  const file = join(userData, 'db.json')
+  const db = () =>
+    existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {}
+  const app: TestApp = {
+    userData,
+    runtime: headless,
+    shell,
+    window,
+    page: window.page,
+    db,
+    async flushedDb() {
+      await shell.store.flush()
+      return db()
+    },
+    async onPage(name) {
+      await window.page.waitForURL((u) => pageNameOf(u.href) === name)
+      await window.page.waitForLoadState('load')
+      await window.settled()
+    },
+    run: (script) => window.page.evaluate(script),
+    async quit() {
+      runtime.quit()
+      await runtime.exited
+    },
+  }
+  await app.onPage(pageNameOf(window.url()) ?? 'index')
+  return app
+}
+
+/** Starts the app as its own process (as a user would), for as long as it runs. */
+export function spawnApp(userData: string, argv: string[] = []) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '..', 'app', 'main.ts'), ...argv],
+    {
+      env: { ...process.env, PALVIO_USER_DATA: userData, DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  let output = ''
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()))
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()))
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return { child, exit, output: () => output }
+}
