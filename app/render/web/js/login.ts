@@ -1,8 +1,182 @@
-// The phone sign-in page's controller.
+// The phone sign-in page's controller: phone number and password through the account model,
+// the remembered phone number, and the way on to the main page.
+import { toastText } from './common/toast.ts'
+import { Users } from './core/users.ts'
+import { Util } from './core/util.ts'
+import { migration } from './migration.ts'
 import { registerController } from './start/dispatcher.ts'
 
+/** The phone number of the last successful sign-in on this page. */
+export const LAST_PHONE_KEY = '_login_email_'
+/** A phone number to prefill, written by nothing in the app. */
+export const PREFILL_PHONE_KEY = '__account__'
+
+export const EMPTY_PHONE = '手机号不能为空'
+export const SIGN_IN_TEXT = '登录'
+export const SIGNING_IN_TEXT = '登录中...'
+
+const ENTER = 13
+
+export interface BrowserInfo {
+  name: string
+  version: string
+}
+
+/** The browser named in a user-agent text, as the old-browser notice reads it. */
+export function detectBrowser(userAgent: string): BrowserInfo {
+  const ua = userAgent.toLowerCase()
+  const match =
+    /(msie) ([\d.]+)/.exec(ua) ||
+    /(firefox)\/([\d.]+)/.exec(ua) ||
+    /(opera).+version\/([\d.]+)/.exec(ua) ||
+    /(chrome)\/([\d.]+)/.exec(ua) ||
+    /(netscape)\/([\d.]+)/.exec(ua) ||
+    /version\/([\d.]+).*(safari)/.exec(ua)
+  if (!match) return { name: '', version: '' }
+  return match[2] === 'safari' ? { name: 'safari', version: match[1] } : { name: match[1], version: match[2] }
+}
+
+/** The store value as text; a number kept with its type reads back as digits. */
+function storedText(key: string): string {
+  const value: unknown = localStorage.getItem(key)
+  return value === null || value === undefined ? '' : String(value)
+}
+
+interface LoginNodes {
+  wrapper: HTMLElement | null
+  form: HTMLFormElement | null
+  email: HTMLInputElement
+  password: HTMLInputElement
+  errorMsg: HTMLElement
+  loginBtn: HTMLButtonElement
+  footerNotice: HTMLElement | null
+  browserPanel: HTMLIFrameElement | null
+}
+
+function required<T extends Element>(doc: Document, selector: string): T {
+  const el = doc.querySelector<T>(selector)
+  if (!el) throw new Error(`the sign-in page has no ${selector}`)
+  return el
+}
+
 export const Login = {
-  init(): void {},
+  doc: document as Document,
+  nodes: null as LoginNodes | null,
+  /** The id of the overlay QR sign-in, drawn at start. */
+  wxLoginId: '',
+  /** True while a sign-in request is on its way. */
+  busy: false,
+  /** Moves to another page; tests replace it. */
+  goTo(page: string): void {
+    location.assign(page + '.html')
+  },
+
+  init(doc: Document = document): void {
+    this.doc = doc
+    this.busy = false
+    this.initNode()
+    this.showNotice()
+    this.initAnimation()
+    this.addEvent()
+    migration().do()
+    this.wxLoginId = Util.guid()
+  },
+
+  initNode(): void {
+    const doc = this.doc
+    const nodes: LoginNodes = {
+      wrapper: doc.getElementById('j-wrapper'),
+      form: doc.querySelector<HTMLFormElement>('#j-loginForm'),
+      email: required<HTMLInputElement>(doc, '#email'),
+      password: required<HTMLInputElement>(doc, '#password'),
+      errorMsg: required<HTMLElement>(doc, '#errorMsg'),
+      loginBtn: required<HTMLButtonElement>(doc, '#loginBtn'),
+      footerNotice: doc.querySelector<HTMLElement>('.footer p'),
+      browserPanel: doc.querySelector<HTMLIFrameElement>('#browserpanel'),
+    }
+    this.nodes = nodes
+    const prefill = storedText(PREFILL_PHONE_KEY)
+    if (prefill) nodes.email.value = prefill
+    nodes.email.focus()
+  },
+
+  showNotice(): void {
+    const { name, version } = detectBrowser(this.doc.defaultView?.navigator.userAgent ?? '')
+    if (!name || (name === 'msie' && parseFloat(version) < 10)) {
+      this.nodes?.footerNotice?.classList.remove('hide')
+    }
+  },
+
+  initAnimation(): void {
+    const nodes = this.nodes!
+    const wrapper = nodes.wrapper
+    if (wrapper) {
+      const own = wrapper.className
+      wrapper.className = (own + ' fadeInDown animated').trim()
+      wrapper.addEventListener('animationend', () => (wrapper.className = own), { once: true })
+    }
+    const last = storedText(LAST_PHONE_KEY)
+    if (last) nodes.email.value = last
+  },
+
+  addEvent(): void {
+    const nodes = this.nodes!
+    nodes.loginBtn.addEventListener('click', () => this.validate())
+    // A form submitted by script signs in like the button; it never leaves the page.
+    nodes.form?.addEventListener('submit', (e) => {
+      e.preventDefault()
+      this.validate()
+    })
+    this.doc.addEventListener('keydown', (e) => {
+      if (e.keyCode === ENTER || e.key === 'Enter') {
+        // The button's own activation would run a second check.
+        e.preventDefault()
+        this.validate()
+      }
+    })
+  },
+
+  showError(text: string): void {
+    const el = this.nodes!.errorMsg
+    el.textContent = text
+    el.classList.toggle('hide', !text)
+  },
+
+  setBusy(busy: boolean): void {
+    const btn = this.nodes!.loginBtn
+    this.busy = busy
+    btn.disabled = busy
+    btn.textContent = busy ? SIGNING_IN_TEXT : SIGN_IN_TEXT
+  },
+
+  validate(): void {
+    // One sign-in at a time: Enter while a request runs starts no second one.
+    if (this.busy) return
+    const nodes = this.nodes!
+    const phone = nodes.email.value.trim()
+    const password = nodes.password.value
+    if (!phone) return this.showError(EMPTY_PHONE)
+    this.showError('')
+    this.setBusy(true)
+    this.requestLogin(phone, password)
+  },
+
+  requestLogin(phone: string, password: string): void {
+    Users.getInstance().remote.login(phone, password, (err) => {
+      if (err) {
+        this.setBusy(false)
+        this.showError(toastText(err) || '登录失败')
+        return
+      }
+      localStorage.setItem(LAST_PHONE_KEY, phone)
+      this.goTo('main')
+    })
+  },
+
+  /** The frame that the overlay QR sign-in would show its popup in. */
+  getBrowser(): HTMLIFrameElement | null {
+    return this.nodes?.browserPanel ?? null
+  },
 }
 
 registerController('login', () => Login.init())
