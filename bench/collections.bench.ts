@@ -1,0 +1,109 @@
+// Cached collections: an incremental sync merge of 10,000 contacts (parse the answer, refresh
+// every record, one store write) and a full store write of the list, each beside a bare
+// JSON.parse + JSON.stringify of the same text, the floor measured in the same run.
+import { Contacts } from '../app/render/web/js/core/contacts.ts'
+import type { CollectionOwner, KeyValueStore, LinkedUser } from '../app/render/web/js/core/collection.ts'
+import { HTTPClient } from '../app/render/web/js/core/http.ts'
+
+const N = 10_000
+const ROUNDS = 15
+
+function memoryStore(): KeyValueStore {
+  const data = new Map<string, string>()
+  return {
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+  }
+}
+
+function owner(): CollectionOwner {
+  const users = new Map<string, LinkedUser>()
+  return {
+    id: 'bench',
+    token: 't',
+    httpClient: new HTTPClient(null),
+    store: memoryStore(),
+    users: {
+      get: (id) => users.get(id),
+      create(id, name) {
+        const u = { id, name, getAvatarUrl: () => undefined }
+        users.set(id, u)
+        return u
+      },
+    },
+  }
+}
+
+const base = Date.UTC(2024, 0, 1)
+function answerText(round: number): string {
+  const entries = []
+  for (let i = 0; i < N; i++) {
+    const t = new Date(base + round * N + i).toISOString()
+    entries.push({
+      id: 'c' + i,
+      name: '联系人' + i,
+      pinyin: ['lian', 'xi', 'ren'],
+      title: i % 3 ? '' : '备注名' + round,
+      titlePinyin: [],
+      remark: '',
+      email: '1380000' + String(i).padStart(4, '0'),
+      isDelete: i % 97 === 0,
+      createdAt: new Date(base + i).toISOString(),
+      updatedAt: t,
+      userId: 'u' + i.toString(16).padStart(24, '0'),
+      avatarUrl: i % 2 ? 'attachments/' + i + '/' + 'a'.repeat(32) : '',
+      ...(i % 1000 === 0 ? { extend: JSON.stringify({ type: 'device', c: 'tv' }) } : {}),
+    })
+  }
+  return JSON.stringify({ entries, total_count: N })
+}
+
+const floor = (text: string) => JSON.stringify(JSON.parse(text)).length
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+function time(fn: () => unknown): number {
+  const t = performance.now()
+  fn()
+  return performance.now() - t
+}
+
+const contacts = new Contacts(owner())
+contacts.addContacts((JSON.parse(answerText(0)) as { entries: Record<string, unknown>[] }).entries)
+
+const answers = Array.from({ length: ROUNDS + 2 }, (_, r) => answerText(r + 1))
+const mergeTimes: number[] = []
+const mergeFloor: number[] = []
+const writeTimes: number[] = []
+const writeFloor: number[] = []
+const stored = () => contacts.user.store!.getItem('bench_contacts')!
+
+for (let r = 0; r < answers.length; r++) {
+  const text = answers[r]
+  const m = time(() =>
+    contacts.addContacts((JSON.parse(text) as { entries: Record<string, unknown>[] }).entries),
+  )
+  const mf = time(() => floor(text))
+  const storedText = stored()
+  const w = time(() => contacts.save())
+  const wf = time(() => floor(storedText))
+  // The first rounds warm the JIT up.
+  if (r < 2) continue
+  mergeTimes.push(m)
+  mergeFloor.push(mf)
+  writeTimes.push(w)
+  writeFloor.push(wf)
+}
+
+if (contacts.getContacts().length !== N - Math.ceil(N / 97)) throw new Error('merge lost contacts')
+
+const row = (label: string, t: number, f: number) =>
+  console.log(
+    `${label.padEnd(44)} ${t.toFixed(1).padStart(7)} ms   floor ${f.toFixed(1).padStart(6)} ms   ratio ${(t / f).toFixed(2)}`,
+  )
+row(`incremental sync merge of ${N} contacts`, median(mergeTimes), median(mergeFloor))
+row(`full store write of ${N} contacts`, median(writeTimes), median(writeFloor))
