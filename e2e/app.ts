@@ -30,8 +30,13 @@ export interface TestApp {
 
 export const tempUserData = (): string => mkdtempSync(join(tmpdir(), 'palvio-e2e-'))
 
+/** Pages without code of their own, for scenarios of the host alone. */
+export const BLANK_PAGES = join(import.meta.dirname, 'fixtures', 'blank-pages')
+
 export interface TestAppOptions {
   userData?: string
+  /** Folder of the pages to serve: the built app pages unless given. */
+  webRoot?: string
   /** db.json to start with. */
   db?: Record<string, unknown>
   argv?: string[]
@@ -46,6 +51,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     argv: options.argv ?? [],
     settings: options.settings ?? {},
     headful: false,
+    webRoot: options.webRoot,
     env: {},
   })
   if (!shell) throw new Error('another instance holds this user-data folder')

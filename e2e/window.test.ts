@@ -1,15 +1,23 @@
 // The host's window on the headless runtime: which page it starts on, page sizes, a second start.
 import { afterEach, describe, expect, it } from 'vitest'
 import { pageUrl } from '../app/runtime/origin.ts'
-import { spawnApp, startTestApp, tempUserData, type TestApp } from './app.ts'
+import {
+  BLANK_PAGES,
+  spawnApp,
+  startTestApp,
+  tempUserData,
+  type TestApp,
+  type TestAppOptions,
+} from './app.ts'
 
 let apps: TestApp[] = []
 afterEach(async () => {
   await Promise.all(apps.map((a) => a.quit()))
   apps = []
 })
-const start = async (...args: Parameters<typeof startTestApp>) => {
-  const app = await startTestApp(...args)
+// Pages without code of their own: these scenarios are about the host.
+const start = async (options: TestAppOptions = {}) => {
+  const app = await startTestApp({ webRoot: BLANK_PAGES, ...options })
   apps.push(app)
   return app
 }

@@ -34,7 +34,7 @@ export class StoreReplica {
 
   constructor(
     private transport: ReplicaTransport,
-    private schedule: (task: () => void) => void = queueMicrotask,
+    private schedule: (task: () => void) => void = (task) => queueMicrotask(task),
   ) {
     this.map = new Map(Object.entries(transport.snapshot()))
   }

@@ -1,0 +1,120 @@
+// The shared store through the real host and a real page: per-key operations from both sides,
+// JSON types, the hand-over between pages, and credentials at rest.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { BLANK_PAGES, startTestApp, type TestApp, type TestAppOptions } from './app.ts'
+
+let apps: TestApp[] = []
+afterEach(async () => {
+  await Promise.all(apps.map((a) => a.quit()))
+  apps = []
+})
+// Pages without code of their own: these scenarios are about the host.
+const start = async (options: TestAppOptions = {}) => {
+  const app = await startTestApp({ webRoot: BLANK_PAGES, ...options })
+  apps.push(app)
+  return app
+}
+
+const START = { A: 'a0', B: 'b0', C: 'c0', D: 'd0' }
+type Step = 'page sets A' | 'page sets B' | 'host sets B' | 'host sets C' | 'page removes C' | 'page clears'
+
+async function perform(app: TestApp, step: Step): Promise<void> {
+  const page: Record<string, string> = {
+    'page sets A': `localStorage.setItem('A', 'page')`,
+    'page sets B': `localStorage.setItem('B', 'page')`,
+    'page removes C': `localStorage.removeItem('C')`,
+    'page clears': `localStorage.clear()`,
+  }
+  // Each page step is a task of its own; its operations reach the host when the task ends.
+  if (page[step]) await app.run(page[step])
+  else app.shell.store.setItem(step === 'host sets B' ? 'B' : 'C', 'host')
+}
+
+describe('store', () => {
+  it.each<[Step[], Record<string, string>]>([
+    [['page sets A', 'host sets B', 'page removes C'], { A: 'page', B: 'host', D: 'd0' }],
+    [['host sets B', 'page sets A'], { A: 'page', B: 'host', C: 'c0', D: 'd0' }],
+    [['page sets B', 'host sets B'], { A: 'a0', B: 'host', C: 'c0', D: 'd0' }],
+    [['host sets B', 'page sets B'], { A: 'a0', B: 'page', C: 'c0', D: 'd0' }],
+    [['page removes C', 'host sets C'], { A: 'a0', B: 'b0', C: 'host', D: 'd0' }],
+    [['host sets C', 'page removes C'], { A: 'a0', B: 'b0', D: 'd0' }],
+    [['page clears', 'host sets B'], { B: 'host' }],
+    [['host sets B', 'page clears'], {}],
+    [['page sets A', 'page clears', 'host sets B', 'page sets A'], { A: 'page', B: 'host' }],
+  ])('%j leaves %j in db.json', async (steps, expected) => {
+    const app = await start({ db: START })
+    for (const step of steps) await perform(app, step)
+    expect(await app.flushedDb()).toEqual(expected)
+  })
+
+  it('a page keeps its own view of keys the host changed since it loaded; the next page sees them', async () => {
+    const app = await start({ db: START })
+    app.shell.store.setItem('B', 'host')
+    expect(await app.run(`localStorage.getItem('B')`)).toBe('b0')
+    await app.page.reload()
+    await app.onPage('index')
+    expect(await app.run(`localStorage.getItem('B')`)).toBe('host')
+  })
+
+  it('keeps JSON types: a boolean reads back as a boolean, on the page and in the file', async () => {
+    const app = await start({ db: { needAutoLaunch: false } })
+    expect(await app.run(`typeof localStorage.getItem('needAutoLaunch')`)).toBe('boolean')
+    await app.run(`localStorage.setItem('flag', true); localStorage.setItem('n', 0)`)
+    await app.flushedDb()
+    expect(readFileSync(join(app.userData, 'db.json'), 'utf8')).toBe(
+      '{\n  "needAutoLaunch": false,\n  "flag": true,\n  "n": 0\n}\n',
+    )
+    await app.page.reload()
+    await app.onPage('index')
+    expect(await app.run(`[localStorage.getItem('flag'), localStorage.getItem('n')]`)).toEqual([true, 0])
+  })
+
+  it('what a page writes just before it loads the next page is there when that page starts', async () => {
+    const app = await start()
+    await app
+      .run(
+        `
+      localStorage.setItem('cvnIMCurrentUserId', 'u7')
+      localStorage.setItem('u7', JSON.stringify({ id: 'u7', name: 'x' }))
+      location.href = 'main.html'
+    `,
+      )
+      .catch(() => undefined)
+    await app.onPage('main')
+    expect(await app.run(`localStorage.getItem('cvnIMCurrentUserId')`)).toBe('u7')
+    expect(app.shell.im.isLogged()).toBe(true)
+  })
+
+  it('credentials are not readable in db.json, and come back in clear after a restart', async () => {
+    const record = {
+      id: 'u1',
+      name: '王小明',
+      account: '13800000001',
+      key: 'k-key-31337',
+      secret: 's-secret-31337',
+      token: 't-token-31337',
+      imToken: 'i-imtoken-31337',
+      _login: { a: '13800000001', p: '0123456789abcdef0123456789abcdef' },
+    }
+    const users = { u1: { id: 'u1', name: '王小明', key: 'k-key-31337', token: 't-token-31337' } }
+    const app = await start()
+    await app.run(`
+      localStorage.setItem('cvnIMCurrentUserId', 'u1')
+      localStorage.setItem('u1', ${JSON.stringify(JSON.stringify(record))})
+      localStorage.setItem('u1_users', ${JSON.stringify(JSON.stringify(users))})
+    `)
+    await app.flushedDb()
+    const text = readFileSync(join(app.userData, 'db.json'), 'utf8')
+    expect(text).not.toMatch(/31337|0123456789abcdef/)
+    expect(text).toContain('王小明')
+    await app.quit()
+    apps = []
+
+    const again = await start({ userData: app.userData })
+    await again.onPage('main')
+    expect(JSON.parse(await again.run<string>(`localStorage.getItem('u1')`))).toEqual(record)
+    expect(JSON.parse(await again.run<string>(`localStorage.getItem('u1_users')`))).toEqual(users)
+  })
+})
