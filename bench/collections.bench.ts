@@ -2,38 +2,10 @@
 // every record, one store write) and a full store write of the list, each beside a bare
 // JSON.parse + JSON.stringify of the same text, the floor measured in the same run.
 import { Contacts } from '../app/render/web/js/core/contacts.ts'
-import type { CollectionOwner, KeyValueStore, LinkedUser } from '../app/render/web/js/core/collection.ts'
-import { HTTPClient } from '../app/render/web/js/core/http.ts'
+import { offlineOwner } from '../app/render/web/js/core/offline.fixture.ts'
 
 const N = 10_000
 const ROUNDS = 15
-
-function memoryStore(): KeyValueStore {
-  const data = new Map<string, string>()
-  return {
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  }
-}
-
-function owner(): CollectionOwner {
-  const users = new Map<string, LinkedUser>()
-  return {
-    id: 'bench',
-    token: 't',
-    httpClient: new HTTPClient(null),
-    store: memoryStore(),
-    users: {
-      get: (id) => users.get(id),
-      create(id, name) {
-        const u = { id, name, getAvatarUrl: () => undefined }
-        users.set(id, u)
-        return u
-      },
-    },
-  }
-}
 
 const base = Date.UTC(2024, 0, 1)
 function answerText(round: number): string {
@@ -72,7 +44,7 @@ function time(fn: () => unknown): number {
   return performance.now() - t
 }
 
-const contacts = new Contacts(owner())
+const contacts = new Contacts(offlineOwner())
 contacts.addContacts((JSON.parse(answerText(0)) as { entries: Record<string, unknown>[] }).entries)
 
 const answers = Array.from({ length: ROUNDS + 2 }, (_, r) => answerText(r + 1))
@@ -80,7 +52,7 @@ const mergeTimes: number[] = []
 const mergeFloor: number[] = []
 const writeTimes: number[] = []
 const writeFloor: number[] = []
-const stored = () => contacts.user.store!.getItem('bench_contacts')!
+const stored = () => contacts.user.store!.getItem('me_contacts')!
 
 for (let r = 0; r < answers.length; r++) {
   const text = answers[r]

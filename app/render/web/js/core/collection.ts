@@ -92,6 +92,24 @@ export function parseObject(v: unknown): Record<string, unknown> | undefined | n
   }
 }
 
+/** A newer entry's extend: taken only when it comes as JSON text that parses; else the held one. */
+export function newerExtend(
+  v: unknown,
+  held: Record<string, unknown> | undefined,
+): Record<string, unknown> | undefined {
+  return (typeof v === 'string' && parseObject(v)) || held
+}
+
+/** A content sent as JSON text, parsed; anything else (an object already, text that is not JSON) as it is. */
+export function parseContent(v: unknown): unknown {
+  if (typeof v !== 'string') return v
+  try {
+    return JSON.parse(v)
+  } catch {
+    return v
+  }
+}
+
 /** Whether JS objects would list this key first (a canonical array index). */
 const isIndexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295
 

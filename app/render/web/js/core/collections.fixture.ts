@@ -4,8 +4,6 @@ import { issueApiToken } from '../../../../../emulator/auth.ts'
 import type { Emulator } from '../../../../../emulator/index.ts'
 import { addAccount, nextPage, signIn } from './test-support.ts'
 import type { CurrentUser } from './users.ts'
-import { HTTPClient } from './http.ts'
-import type { CollectionOwner, KeyValueStore, LinkedUser } from './collection.ts'
 
 /** Signs `id` in (an account is made for it) and builds the page's current user. */
 export async function signedIn(emu: Emulator, id: string, name = id): Promise<CurrentUser> {
@@ -38,6 +36,28 @@ export function otherUser(emu: Emulator, id: string, name = id) {
   return {
     id,
     call,
+    /** A private group of his, with him as owner (or `role`) and the others as plain members. */
+    async group(name: string, others: string[], opts: { role?: string; extend?: object } = {}) {
+      const g = await call('POST', 'sessions', {
+        type: 'group',
+        name,
+        secureType: 'private',
+        avatarUrl: ' ',
+        ...(opts.extend ? { extend: JSON.stringify(opts.extend) } : {}),
+      })
+      const gid = g.id as string
+      const member = (userId: string, role: string) =>
+        call('POST', `sessions/${gid}/members`, {
+          userId,
+          name: userId,
+          role,
+          avatarUrl: '',
+          status: 'active',
+        })
+      await member(id, opts.role ?? 'master')
+      for (const o of others) await member(o, 'user')
+      return gid
+    },
     send: (sessionId: string, text: string) =>
       call('POST', `sessions/${sessionId}/messages`, {
         sender: id,
@@ -59,40 +79,4 @@ export const requestsTo = (emu: Emulator, path: string) => emu.platform.requests
 export function lastSyncTime(emu: Emulator, path: string): number | undefined {
   const h = requestsTo(emu, path).at(-1)?.headers['client-sync-time']
   return h === undefined ? undefined : Number(h)
-}
-
-export function memoryStore(): KeyValueStore & { data: Map<string, string>; writes: string[] } {
-  const data = new Map<string, string>()
-  const writes: string[] = []
-  return {
-    data,
-    writes,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      writes.push(k)
-      data.set(k, String(v))
-    },
-    removeItem: (k) => void data.delete(k),
-  }
-}
-
-/** An owner without a server: enough for merging, storing and loading. */
-export function offlineOwner(
-  store = memoryStore(),
-): CollectionOwner & { store: ReturnType<typeof memoryStore> } {
-  const users = new Map<string, LinkedUser>()
-  return {
-    id: 'me',
-    token: 't',
-    httpClient: new HTTPClient(null),
-    store,
-    users: {
-      get: (id) => users.get(id),
-      create(id, name) {
-        const u = { id, name, getAvatarUrl: () => undefined }
-        users.set(id, u)
-        return u
-      },
-    },
-  }
 }

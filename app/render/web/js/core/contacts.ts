@@ -7,6 +7,7 @@ import {
   CachedCollection,
   exchangeOrder,
   method,
+  newerExtend,
   nop,
   parseObject,
   str,
@@ -73,11 +74,7 @@ export class Contact {
 
   update(entry: Entry): void {
     this.take(entry)
-    // Only an extend that parses replaces the one held.
-    if (typeof entry.extend === 'string') {
-      const extend = parseObject(entry.extend)
-      if (extend) this.extend = extend
-    }
+    this.extend = newerExtend(entry.extend, this.extend)
   }
 
   toJSON(): Record<string, unknown> {

@@ -48,27 +48,7 @@ describe('emojis', () => {
 describe('saved groups', () => {
   it('saves, unsaves, saves again and unsaves the right record', async () => {
     const bob = otherUser(pp.emu, 'bob')
-    const g = await bob.call('POST', 'sessions', {
-      type: 'group',
-      name: '小组',
-      secureType: 'private',
-      avatarUrl: ' ',
-    })
-    const gid = g.id as string
-    await bob.call('POST', `sessions/${gid}/members`, {
-      userId: 'bob',
-      name: 'b',
-      role: 'master',
-      avatarUrl: '',
-      status: 'active',
-    })
-    await bob.call('POST', `sessions/${gid}/members`, {
-      userId: 'ann',
-      name: 'a',
-      role: 'user',
-      avatarUrl: '',
-      status: 'active',
-    })
+    const gid = await bob.group('小组', ['ann'])
     const groups = me.userSessions
     const sync = () => done<number>((cb) => groups.remote.sync(cb))
 

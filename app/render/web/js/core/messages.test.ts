@@ -172,27 +172,12 @@ describe('sync and recall', () => {
   })
 
   it('answers a sync without the right to the messages with nothing, waiting for the conversation', async () => {
-    const group = await bob.call('POST', 'sessions', {
-      type: 'group',
-      name: 'g',
-      secureType: 'private',
-      avatarUrl: ' ',
-    })
-    const gid = group.id as string
-    await bob.call('POST', `sessions/${gid}/members`, {
-      userId: 'bob',
-      name: 'b',
-      role: 'master',
-      avatarUrl: '',
-      status: 'active',
-    })
-    const added = await bob.call('POST', `sessions/${gid}/members`, {
-      userId: 'ann',
-      name: 'a',
-      role: 'user',
-      avatarUrl: '',
-      status: 'active',
-    })
+    const gid = await bob.group('g', ['ann'])
+    const { entries } = await bob.call<{ entries: { id: string; userId: string }[] }>(
+      'GET',
+      `sessions/${gid}/members`,
+    )
+    const added = entries.find((m) => m.userId === 'ann')!
     await bob.send(gid, 'welcome')
     await done((cb) => me.userConversations.remote.sync(cb))
     const g = await done<Session>((cb) => me.sessions.get(gid, 'group', cb))
@@ -206,27 +191,7 @@ describe('sync and recall', () => {
   })
 
   it('syncs the session first when the answer says it changed', async () => {
-    const group = await bob.call('POST', 'sessions', {
-      type: 'group',
-      name: 'old',
-      secureType: 'private',
-      avatarUrl: ' ',
-    })
-    const gid = group.id as string
-    await bob.call('POST', `sessions/${gid}/members`, {
-      userId: 'bob',
-      name: 'b',
-      role: 'master',
-      avatarUrl: '',
-      status: 'active',
-    })
-    await bob.call('POST', `sessions/${gid}/members`, {
-      userId: 'ann',
-      name: 'a',
-      role: 'user',
-      avatarUrl: '',
-      status: 'active',
-    })
+    const gid = await bob.group('old', ['ann'])
     const g = await done<Session>((cb) => me.sessions.get(gid, 'group', cb))
     await bob.call('PUT', `sessions/${gid}`, { name: 'new', secureType: 'private', avatarUrl: ' ' })
     await bob.send(gid, 'renamed')

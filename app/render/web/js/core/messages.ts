@@ -8,6 +8,7 @@ import {
   isEntry,
   method,
   nop,
+  parseContent,
   str,
   toMillis,
   type Callback,
@@ -58,15 +59,6 @@ const SYNC_USER_CONVERSATION = 0
 const SYNC_MESSAGE = 1
 const SYNC_SESSION = 4
 const HISTORY_PAGE = 20
-
-function parseContent(v: unknown): unknown {
-  if (typeof v !== 'string') return v
-  try {
-    return JSON.parse(v)
-  } catch {
-    return v
-  }
-}
 
 export class Message {
   id: string
@@ -255,42 +247,36 @@ export class MessagesRemote {
     message.status = 'stored'
   }
 
+  /** The end of a store or update: the server's id and times, or the failure mark. */
+  private finish(message: Message, callback: Callback<Message>, then?: () => void) {
+    return (err: unknown, answer?: unknown) => {
+      if (err) {
+        callback(err)
+        message.status = 'storefailed'
+        return
+      }
+      this.stored(message, answer)
+      then?.()
+      callback(null, message)
+    }
+  }
+
   store(message: Message, callback: Callback<Message> = nop): void {
     const u = this.user
     const oldId = message.id
+    const path = restPath`sessions/${this.session.id}/messages`
     u.httpClient.post(
-      restPath`sessions/${this.session.id}/messages`,
+      path,
       this.form(message),
       u.token,
-      (err, answer) => {
-        if (err) {
-          callback(err)
-          message.status = 'storefailed'
-          return
-        }
-        this.stored(message, answer)
-        this.messages.rekey(message, oldId)
-        callback(null, message)
-      },
+      this.finish(message, callback, () => this.messages.rekey(message, oldId)),
     )
   }
 
   update(message: Message, callback: Callback<Message> = nop): void {
     const u = this.user
-    u.httpClient.put(
-      restPath`sessions/${this.session.id}/messages/${message.id}`,
-      this.form(message),
-      u.token,
-      (err, answer) => {
-        if (err) {
-          callback(err)
-          message.status = 'storefailed'
-          return
-        }
-        this.stored(message, answer)
-        callback(null, message)
-      },
-    )
+    const path = restPath`sessions/${this.session.id}/messages/${message.id}`
+    u.httpClient.put(path, this.form(message), u.token, this.finish(message, callback))
   }
 
   /** Merges an answer's `entries`; returns the live messages built from them, in answer order. */

@@ -237,6 +237,11 @@ export class SessionMembersRemote {
     return f
   }
 
+  private postMember(path: string, form: MemberForm, cb: Callback): void {
+    const u = this.user
+    u.httpClient.post(path, form, u.token, cb)
+  }
+
   add(
     userId: string,
     name: string,
@@ -246,15 +251,11 @@ export class SessionMembersRemote {
     extend: unknown,
     cb: Callback = nop,
   ): void {
-    const u = this.user
-    u.httpClient.post(
-      restPath`sessions/${this.sid}/members`,
-      this.form(userId, name, role, avatarUrl, status, extend),
-      u.token,
-      cb,
-    )
+    const form = this.form(userId, name, role, avatarUrl, status, extend)
+    this.postMember(restPath`sessions/${this.sid}/members`, form, cb)
   }
 
+  /** Joins a conference: the same form, on the conference's members. */
   addConferenceMember(
     userId: string,
     name: string,
@@ -264,18 +265,12 @@ export class SessionMembersRemote {
     extend: unknown,
     cb: Callback = nop,
   ): void {
-    const u = this.user
-    u.httpClient.post(
-      restPath`conferences/${this.sid}/members`,
-      this.form(userId, name, role, avatarUrl, status, extend),
-      u.token,
-      cb,
-    )
+    const form = this.form(userId, name, role, avatarUrl, status, extend)
+    this.postMember(restPath`conferences/${this.sid}/members`, form, cb)
   }
 
   invite(email: string, cb: Callback = nop): void {
-    const u = this.user
-    u.httpClient.post(restPath`sessions/${this.sid}/members/invite`, { email }, u.token, cb)
+    this.postMember(restPath`sessions/${this.sid}/members/invite`, { email }, cb)
   }
 
   remove(memberId: string, cb: Callback = nop): void {

@@ -24,31 +24,7 @@ const get = (target: string, type: string) =>
 const requests = () => requestsTo(pp.emu, '/v1/sessions').length
 
 /** A group of bob's with ann in it. */
-async function bobsGroup(extend?: object) {
-  const g = await bob.call('POST', 'sessions', {
-    type: 'group',
-    name: 'team',
-    secureType: 'private',
-    avatarUrl: ' ',
-    ...(extend ? { extend: JSON.stringify(extend) } : {}),
-  })
-  const gid = g.id as string
-  await bob.call('POST', `sessions/${gid}/members`, {
-    userId: 'bob',
-    name: 'b',
-    role: 'master;speaker',
-    avatarUrl: '',
-    status: 'active',
-  })
-  await bob.call('POST', `sessions/${gid}/members`, {
-    userId: 'ann',
-    name: 'a',
-    role: 'user',
-    avatarUrl: '',
-    status: 'active',
-  })
-  return gid
-}
+const bobsGroup = (extend?: object) => bob.group('team', ['ann'], { role: 'master;speaker', extend })
 
 describe('Sessions.get', () => {
   it('refuses another kind before any request', async () => {

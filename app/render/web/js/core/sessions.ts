@@ -9,6 +9,7 @@ import {
   CollectionStore,
   isEntry,
   KeyedRecords,
+  newerExtend,
   nop,
   parseObject,
   str,
@@ -71,10 +72,7 @@ export class Session {
 
   update(record: Entry): void {
     this.take(record)
-    if (typeof record.extend === 'string') {
-      const extend = parseObject(record.extend)
-      if (extend) this.extend = extend
-    }
+    this.extend = newerExtend(record.extend, this.extend)
   }
 
   toJSON(): Record<string, unknown> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startPagePlatform, type PagePlatform } from './test-support.ts'
-import { done, offlineOwner, otherUser, requestsTo, signedIn } from './collections.fixture.ts'
+import { done, otherUser, requestsTo, signedIn } from './collections.fixture.ts'
+import { offlineOwner } from './offline.fixture.ts'
 import { UserConversations } from './userConversations.ts'
 import type { CurrentUser } from './users.ts'
 import type { Entry } from './collection.ts'

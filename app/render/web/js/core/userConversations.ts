@@ -7,7 +7,9 @@ import {
   CachedCollection,
   exchangeOrder,
   isEntry,
+  newerExtend,
   nop,
+  parseContent,
   parseObject,
   str,
   toMillis,
@@ -38,15 +40,6 @@ export interface LastMessage {
   type: string
   from?: LinkedUser
   to?: LinkedUser
-}
-
-function parseContent(v: unknown): unknown {
-  if (typeof v !== 'string') return v
-  try {
-    return JSON.parse(v)
-  } catch {
-    return v
-  }
 }
 
 export class UserConversation {
@@ -131,10 +124,7 @@ export class UserConversation {
 
   update(entry: Entry): void {
     this.take(entry)
-    if (typeof entry.extend === 'string') {
-      const extend = parseObject(entry.extend)
-      if (extend) this.extend = extend
-    }
+    this.extend = newerExtend(entry.extend, this.extend)
   }
 
   toJSON(): Record<string, unknown> {

@@ -1,0 +1,40 @@
+// Collections without a server: an in-memory store that records its writes and an owner with a
+// registry of its own, enough for merging, storing, loading and the benchmarks.
+import { HTTPClient } from './http.ts'
+import type { CollectionOwner, KeyValueStore, LinkedUser } from './collection.ts'
+
+export function memoryStore(): KeyValueStore & { data: Map<string, string>; writes: string[] } {
+  const data = new Map<string, string>()
+  const writes: string[] = []
+  return {
+    data,
+    writes,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => {
+      writes.push(k)
+      data.set(k, String(v))
+    },
+    removeItem: (k) => void data.delete(k),
+  }
+}
+
+/** An owner without a server: enough for merging, storing and loading. */
+export function offlineOwner(
+  store = memoryStore(),
+): CollectionOwner & { store: ReturnType<typeof memoryStore> } {
+  const users = new Map<string, LinkedUser>()
+  return {
+    id: 'me',
+    token: 't',
+    httpClient: new HTTPClient(null),
+    store,
+    users: {
+      get: (id) => users.get(id),
+      create(id, name) {
+        const u = { id, name, getAvatarUrl: () => undefined }
+        users.set(id, u)
+        return u
+      },
+    },
+  }
+}
