@@ -52,6 +52,12 @@ export function method<F extends (...args: never[]) => unknown>(obj: unknown, na
   return typeof fn === 'function' ? (fn.bind(obj) as F) : undefined
 }
 
+/** Runs `fn` with the registry's writes held to one at the end, when the registry can. */
+export function holdUserSaves<T>(users: UserRegistry, fn: () => T): T {
+  const hold = method<(f: () => T) => T>(users, 'holdSaves')
+  return hold ? hold(fn) : fn()
+}
+
 /** A server record as received: any JSON object. Fields are read, never assigned wholesale. */
 export type Entry = Record<string, unknown>
 
@@ -287,6 +293,10 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
 
   /** Merges the entries of one answer in order, then writes the map when any came. */
   merge(entries: Entry[]): R[] {
+    return holdUserSaves(this.user.users, () => this.mergeAll(entries))
+  }
+
+  private mergeAll(entries: Entry[]): R[] {
     const out: R[] = []
     for (const entry of entries) {
       const record = this._add(entry)

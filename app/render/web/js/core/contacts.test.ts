@@ -118,6 +118,18 @@ describe('contact sync against the data server', () => {
     expect(getList).toHaveBeenCalledTimes(1)
   })
 
+  it('registers the users of a whole answer with one write of the registry', async () => {
+    for (let i = 0; i < 30; i++) otherUser(pp.emu, 'u' + i)
+    const ann = findAccountById(pp.emu.platform, 'ann')!
+    for (let i = 0; i < 30; i++)
+      putContact(pp.emu.platform, ann.id, findAccountById(pp.emu.platform, 'u' + i)!)
+    const setItem = vi.spyOn(localStorage, 'setItem')
+    await sync()
+    expect(setItem.mock.calls.filter(([k]) => k === 'ann_users')).toHaveLength(1)
+    setItem.mockRestore()
+    expect(JSON.parse(localStorage.getItem('ann_users')!)).toHaveProperty('u29')
+  })
+
   it('leaves collection, mark and store as they were when the sync fails', async () => {
     await done((cb) => me.contacts.remote.add('bob', '鲍勃', cb))
     await sync()

@@ -6,6 +6,7 @@ import { Util } from './util.ts'
 import {
   CollectionStore,
   entriesOf,
+  holdUserSaves,
   KeyedRecords,
   nop,
   str,
@@ -114,6 +115,10 @@ export class SessionMembers {
   }
 
   addSessionMembers(records: Entry[]): SessionMember[] {
+    return holdUserSaves(this.session.sessions.user.users, () => this.mergeAll(records))
+  }
+
+  private mergeAll(records: Entry[]): SessionMember[] {
     const out: SessionMember[] = []
     for (const r of records) {
       const m = this._add(r)

@@ -576,9 +576,30 @@ export class Users {
     return user
   }
 
-  /** Writes the "_users" value. */
+  /** Writes the "_users" value (once at the end while writes are held). */
   saveUsers(): void {
+    if (this.savesHeld > 0) {
+      this.savePending = true
+      return
+    }
     if (this.map) this.localStorage.setUsers(this.map)
+  }
+
+  private savesHeld = 0
+  private savePending = false
+
+  /** Runs `fn` with the "_users" writes held back and made once at its end: a sync answer that
+   * brings thousands of new users writes the registry once, not once per user. */
+  holdSaves<T>(fn: () => T): T {
+    this.savesHeld++
+    try {
+      return fn()
+    } finally {
+      if (--this.savesHeld === 0 && this.savePending) {
+        this.savePending = false
+        this.saveUsers()
+      }
+    }
   }
 
   private ensureMap(): Map<string, User> {
