@@ -15,6 +15,7 @@ import {
   type IMSession,
 } from './cvnIM.ts'
 import { setIMBridgeFactory } from '../core/users.ts'
+import { SendQueue, type SendJob, type SendQueueHost, type SendQueueOptions } from './sendQueue.ts'
 
 export type { IMMember, IMMessage, IMPush, IMSession }
 
@@ -112,6 +113,8 @@ export interface BridgeOptions {
   tokenRetryMs?: number
   /** Handed to the IM library: its address, WebSocket and timers. */
   im?: Pick<IMConnectOptions, 'url' | 'WebSocket' | 'timeouts' | 'clientId'>
+  /** Timings of the send queue. */
+  sendQueue?: SendQueueOptions
 }
 
 /** Scene and data-server id of an IM session id ("group_" + id …). */
@@ -142,8 +145,9 @@ export class cvnIMBridge {
   connectionStatus = { ...CONNECTION_STATUS }
   connectionReturnCode = { ...DISCONNECT_CODE }
   sendReturnCode = { ...SEND_CODE }
-  /** The send queue. */
-  sendList: unknown[] = []
+  /** The send queue, and its jobs. */
+  readonly sendQueue: SendQueue
+  sendList: SendJob[]
   sendTypes = { ...SEND_TYPES }
   /** Pending outgoing call invitations. */
   callTimeoutDic: Record<string, unknown> = {}
@@ -164,6 +168,8 @@ export class cvnIMBridge {
   constructor(user: BridgeUser, opts: BridgeOptions = {}) {
     this.user = user
     this.opts = opts
+    this.sendQueue = new SendQueue(this as unknown as SendQueueHost, opts.sendQueue)
+    this.sendList = this.sendQueue.sendList
     this.connect(opts)
   }
 
@@ -436,6 +442,36 @@ export class cvnIMBridge {
         this.deliver(this.transToIMSession(session), message)
       }
     })
+  }
+
+  // ---- sends, through the send queue ----
+
+  sendTextMessage(...args: Parameters<SendQueue['sendTextMessage']>): void {
+    this.sendQueue.sendTextMessage(...args)
+  }
+
+  sendSystemMessage(...args: Parameters<SendQueue['sendSystemMessage']>): void {
+    this.sendQueue.sendSystemMessage(...args)
+  }
+
+  sendCopyMessage(...args: Parameters<SendQueue['sendCopyMessage']>): void {
+    this.sendQueue.sendCopyMessage(...args)
+  }
+
+  sendFileMessage(...args: Parameters<SendQueue['sendFileMessage']>): void {
+    this.sendQueue.sendFileMessage(...args)
+  }
+
+  sendWhiteBoardMessage(...args: Parameters<SendQueue['sendWhiteBoardMessage']>): void {
+    this.sendQueue.sendWhiteBoardMessage(...args)
+  }
+
+  sendConferenceMessage(...args: Parameters<SendQueue['sendConferenceMessage']>): void {
+    this.sendQueue.sendConferenceMessage(...args)
+  }
+
+  addToSendList(job: SendJob): void {
+    this.sendQueue.addToSendList(job)
   }
 
   // ---- incoming ----
