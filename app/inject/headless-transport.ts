@@ -51,10 +51,15 @@ export function headlessTransport(): HostTransport {
   }
 }
 
-/** Reports a right-click to the host, which opens the edit menu only over editable fields. */
-export const reportContextMenu = (editable: boolean): void =>
-  void fetch(APP_ORIGIN + HOST_PATH + 'contextmenu', {
+const report = (path: string, body: unknown): void =>
+  void fetch(APP_ORIGIN + HOST_PATH + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ editable }),
+    body: JSON.stringify(body),
   }).catch(() => undefined)
+
+/** Reports a right-click to the host, which opens the edit menu only over editable fields. */
+export const reportContextMenu = (editable: boolean): void => report('contextmenu', { editable })
+
+/** Hands a request for a new window to the host instead of opening one. */
+export const reportWindowOpen = (url: string): void => report('open', { url })

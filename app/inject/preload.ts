@@ -2,7 +2,7 @@
 // frame on the app origin. Gives the page `window.palvioHost` and the shared store as its storage.
 import { APP_ORIGIN } from '../runtime/origin.ts'
 import { createPalvioHost } from './page-host.ts'
-import { headlessTransport, reportContextMenu } from './headless-transport.ts'
+import { headlessTransport, reportContextMenu, reportWindowOpen } from './headless-transport.ts'
 
 interface NavigateEvent extends Event {
   readonly destination: { url: string }
@@ -51,6 +51,25 @@ function install(): void {
     }
     if (origin !== APP_ORIGIN) e.preventDefault()
   })
+
+  // New windows are never opened here: the host decides what to do with the address.
+  const absolute = (url: string | URL | undefined) => new URL(String(url ?? ''), location.href).href
+  window.open = (url?: string | URL) => {
+    reportWindowOpen(absolute(url))
+    return null
+  }
+  addEventListener(
+    'click',
+    (e) => {
+      const link = e.target instanceof Element ? e.target.closest('a[href]') : null
+      if (!(link instanceof HTMLAnchorElement) || link.hasAttribute('download')) return
+      const target = link.target.toLowerCase()
+      if (!target || target === '_self' || target === '_top' || target === '_parent') return
+      e.preventDefault()
+      reportWindowOpen(link.href)
+    },
+    true,
+  )
 
   addEventListener(
     'contextmenu',

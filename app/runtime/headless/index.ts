@@ -41,13 +41,14 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
   readonly headful: boolean
   readonly windows: HeadlessWindow[] = []
   private browser: Browser | null = null
-  private context: BrowserContext | null = null
+  context!: BrowserContext
   private ready: Promise<void> | null = null
   private lock: InstanceLock | null = null
   private activateListeners: (() => void)[] = []
   private allClosedListeners: (() => void)[] = []
   private beforeQuit: (() => Promise<void> | void)[] = []
   private quitting: Promise<void> | null = null
+  private creating: Promise<unknown> = Promise.resolve()
   private done!: () => void
   readonly exited = new Promise<void>((resolve) => (this.done = resolve))
 
@@ -114,9 +115,36 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
       const file = await readPageFile(webRoot, address)
       await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body })
     })
-    context.on('page', (page) => {
-      const window = this.windows.find((w) => w.page === page)
-      if (!window) void this.window?.popup(page)
+    // The first address each new window asked for, caught before the window is known: a new
+    // window's first request comes before its frame exists.
+    const requested = new WeakMap<Page, string>()
+    const orphans: { url: string; at: number }[] = []
+    context.on('request', (request) => {
+      if (!request.isNavigationRequest()) return
+      let page: Page
+      try {
+        page = request.frame().page()
+      } catch {
+        orphans.push({ url: request.url(), at: Date.now() })
+        return
+      }
+      if (
+        request.frame() === page.mainFrame() &&
+        !this.windows.some((w) => w.page === page) &&
+        !requested.has(page)
+      )
+        requested.set(page, request.url())
+    })
+    const takeOrphan = () => {
+      while (orphans.length && Date.now() - orphans[0].at > 5000) orphans.shift()
+      return orphans.shift()?.url
+    }
+    context.on('page', async (page) => {
+      // A page the runtime is making for a window is not a popup.
+      await this.creating
+      if (this.windows.some((w) => w.page === page)) return
+      let url: string | undefined
+      void this.window?.popup(page, () => (url ??= requested.get(page) ?? takeOrphan()))
     })
     context.on('close', () => void this.quit())
   }
@@ -151,7 +179,13 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
     this.relaunches++
   }
 
-  async createWindow(options: WindowOptions): Promise<HeadlessWindow> {
+  createWindow(options: WindowOptions): Promise<HeadlessWindow> {
+    const made = this.creating.then(() => this.makeWindow(options))
+    this.creating = made.catch(() => undefined)
+    return made
+  }
+
+  private async makeWindow(options: WindowOptions): Promise<HeadlessWindow> {
     await this.whenReady()
     const context = this.context as BrowserContext
     if (this.windows.length === 0) await context.addInitScript({ path: options.preloadPath })

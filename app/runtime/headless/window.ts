@@ -155,18 +155,27 @@ export class HeadlessWindow extends RecordedWindow {
     await route.fulfill({ status: 204, body: '' }).catch(() => undefined)
     const message = body as { channel?: unknown; args?: unknown; editable?: unknown }
     if (path === 'send') this.received(message.channel, message.args, sender)
-    else if (path === 'contextmenu' && sender.topFrame && isAppOrigin(sender.url))
-      this.contextMenu(message.editable === true)
+    else if (sender.topFrame && isAppOrigin(sender.url)) {
+      if (path === 'contextmenu') this.contextMenu(message.editable === true)
+      else if (path === 'open' && typeof (message as { url?: unknown }).url === 'string')
+        this.windowOpenRequested((message as { url: string }).url)
+    }
   }
 
-  /** A new window the page asked for: refused; its address goes to the host. */
-  async popup(popup: Page): Promise<void> {
-    let url = popup.url()
-    if (url === 'about:blank' || url === '') {
-      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 2000 }).catch(() => undefined)
-      url = popup.url()
+  /**
+   * A new window that got past the page's own guard (opened from a frame inside the page): closed
+   * at once; the address it asked for goes to the host.
+   */
+  async popup(popup: Page, requested: () => string | undefined): Promise<void> {
+    const deadline = Date.now() + 2000
+    let url = requested()
+    while (!url && Date.now() < deadline && !popup.isClosed()) {
+      const now = popup.url()
+      if (now && now !== 'about:blank' && !now.startsWith('chrome-error:')) url = now
+      else await new Promise((r) => setTimeout(r, 20))
+      url ??= requested()
     }
     await popup.close().catch(() => undefined)
-    if (url && url !== 'about:blank') this.windowOpenRequested(url)
+    if (url) this.windowOpenRequested(url)
   }
 }
