@@ -1,7 +1,14 @@
-// The last script of every page: settles the store version of a new store, then starts the
-// page's controller.
+// The last script of every page. Once every script of the page has run (the bundler may order
+// shared modules before the page's own), settles the store version of a new store and starts the
+// page's controller, before the page's load event.
 import { migration } from '../migration.ts'
 import { dispatch } from './dispatcher.ts'
 
-migration().markNewStore()
-dispatch(location.pathname)
+document.addEventListener(
+  'DOMContentLoaded',
+  () => {
+    migration().markNewStore()
+    dispatch(location.pathname)
+  },
+  { once: true },
+)
