@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createElectronRuntime } from './runtime/electron/index.ts'
 import { createHeadlessRuntime } from './runtime/headless/index.ts'
+import { DEFAULT_WEB_ROOT } from './runtime/headless/pages.ts'
 import type { DesktopRuntime } from './runtime/types.ts'
 import { loadSettings, resolveSettings, type SettingsOverride } from './main/settings.ts'
 import { startShell, type Shell } from './main/shell.ts'
@@ -13,6 +15,7 @@ const APP_DIR = fileURLToPath(new URL('.', import.meta.url))
 const ROOT = resolve(APP_DIR, '..')
 
 export const PRELOAD_PATH = join(ROOT, 'dist', 'inject', 'preload.js')
+export const ELECTRON_PRELOAD_PATH = join(ROOT, 'dist', 'inject', 'preload-electron.js')
 
 export interface AppInfo {
   name: string
@@ -54,17 +57,26 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   const info = readAppInfo()
   const settings = options.settings ? resolveSettings(options.settings) : loadSettings(env)
   const userData = options.userData ?? defaultUserData(info.name, env)
-  const runtime = createHeadlessRuntime({
-    userData,
-    argv: options.argv,
-    headful: options.headful,
-    webRoot: options.webRoot,
-  })
+  let runtime: DesktopRuntime
+  if (process.versions.electron) {
+    // Only inside Electron: its module exists nowhere else.
+    const electron = (await import('electron')) as unknown as { default?: typeof import('electron') }
+    runtime = createElectronRuntime(electron.default ?? (electron as typeof import('electron')), {
+      webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+    })
+  } else {
+    runtime = createHeadlessRuntime({
+      userData,
+      argv: options.argv,
+      headful: options.headful,
+      webRoot: options.webRoot,
+    })
+  }
   const shell = await startShell(runtime, {
     appName: info.name,
     version: info.version,
     settings,
-    preloadPath: PRELOAD_PATH,
+    preloadPath: runtime.kind === 'electron' ? ELECTRON_PRELOAD_PATH : PRELOAD_PATH,
     trayIcon: join(APP_DIR, 'assets', 'osx', 'icon.png'),
   })
   return { runtime, shell }
