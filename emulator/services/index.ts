@@ -10,6 +10,7 @@ import { attachmentContentModule, attachmentUploadModule } from '../attachments/
 import { imSocketModule } from '../im/socket.ts'
 import { imControlModule } from '../im/control.ts'
 import { whiteboardsModule } from '../whiteboard/whiteboards.ts'
+import { markSessionsModule } from '../data/markSessions.ts'
 
 export interface ServiceDef {
   /** Path prefix of the service's base address. */
@@ -18,7 +19,10 @@ export interface ServiceDef {
 }
 
 export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
-  data: { prefix: '/v1', modules: [usersModule, ...DATA_COLLECTION_MODULES, attachmentUploadModule] },
+  data: {
+    prefix: '/v1',
+    modules: [usersModule, ...DATA_COLLECTION_MODULES, attachmentUploadModule, markSessionsModule],
+  },
   attachment: { prefix: '/v1', modules: [attachmentContentModule] },
   auth: { prefix: '', modules: [oauthModule] },
   webapp: { prefix: '', modules: [identifyingCodeRoutes] },

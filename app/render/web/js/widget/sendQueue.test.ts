@@ -12,8 +12,10 @@ import {
 } from '../core/test-support.ts'
 import type { CurrentUser } from '../core/users.ts'
 import { readFile } from '../common/file.ts'
+import { restPath } from '../core/http.ts'
 import { messagesOf } from '../../../../../emulator/data/messages.ts'
-import { sessionState } from '../../../../../emulator/data/sessions.ts'
+import { membersOf, sessionState } from '../../../../../emulator/data/sessions.ts'
+import { markSessionOf } from '../../../../../emulator/data/markSessions.ts'
 import { whiteboardState } from '../../../../../emulator/whiteboard/whiteboards.ts'
 import { imHub } from '../../../../../emulator/im/hub.ts'
 import type { IMPush } from './cvnIM.ts'
@@ -196,6 +198,27 @@ describe('while the data server fails', () => {
   })
 })
 
+/** The library's mark-file test and mark session request, as far as messages use them. */
+function markFiles(user: CurrentUser) {
+  return {
+    isMarkFile: (record: { ext?: string }) =>
+      ['pdf', 'png', 'docx'].includes((record.ext ?? '').toLowerCase()),
+    remote: {
+      getMarkSession: (
+        id: string,
+        fileName: string,
+        cb: (err: unknown, answer?: { sessionId?: unknown }) => void,
+      ) =>
+        user.httpClient.post(
+          restPath`users/${user.id}/files/${id}/getMarkSession`,
+          { userName: user.name, avatarUrl: user.avatarUrl, fileName },
+          user.token,
+          cb,
+        ),
+    },
+  }
+}
+
 function getSession() {
   return new Promise<import('../core/sessions.ts').Session>((resolve, reject) =>
     me.sessions.get('u2', 'p2p', (err, s) => (err || !s ? reject(err) : resolve(s))),
@@ -243,6 +266,26 @@ describe('files and pictures', () => {
       size: png.length,
       thumbnail: `attachments/${id}/content`,
     })
+  })
+
+  it('makes the discussion session of a document and tells the other side to sync', async () => {
+    await mainPage()
+    Object.assign(me, { privateFiles: markFiles(me) })
+    const r = callbacks()
+    const pdf = new File(['%PDF-1.4'], '方案.pdf', { type: 'application/pdf' })
+    bridge().sendFileMessage('u2', 'p2p', pdf, r.cbs)
+    await until(() => r.done.length === 1)
+    const [stored] = allStored()
+    const mark = markSessionOf(emu().platform, stored.id)
+    expect(mark).toBeDefined()
+    expect(membersOf(emu().platform, mark!).get('u1')).toMatchObject({ role: 'master' })
+    expect(emu().platform.requests({ path: '/getMarkSession' })[0].body).toMatchObject({
+      fileName: '方案.pdf',
+    })
+    // The mark handling's own message sync (no phone push), then the queue's notice.
+    await until(() => pushes.length === 2)
+    const sync = { type: 1, sessionId: 'p2p_' + p2pId() }
+    expect(pushes.map((p) => p.message)).toEqual([{ syncs: [sync] }, { syncs: [{ type: 0 }, sync] }])
   })
 
   it('sends another file as "file", and after a failed store tries again without a second upload', async () => {

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
+import { startEmulator, type Emulator } from '../index.ts'
+import { createAccount, md5Hex } from './users.ts'
+import { membersOf } from './sessions.ts'
+
+let emu: Emulator
+const tokens: Record<string, string> = {}
+
+async function post(path: string, fields: Record<string, string>, uid?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (uid) headers.authorization = 'Bearer ' + tokens[uid]
+  const res = await fetch(emu.endpoints.baseUrl + path, {
+    method: 'POST',
+    headers,
+    body: new URLSearchParams(fields).toString(),
+  })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+const ask = (uid: string, fileId: string, fields: Record<string, string> = { fileName: 'a.pdf' }) =>
+  post(`users/${uid}/files/${fileId}/getMarkSession`, { userName: uid, avatarUrl: ' ', ...fields }, uid)
+
+beforeAll(async () => {
+  emu = await startEmulator()
+})
+afterAll(() => emu.close())
+beforeEach(async () => {
+  emu.reset()
+  for (const id of ['u1', 'u2']) {
+    createAccount(emu.platform, { id, account: id + '-acc', name: id, password: 'pw' })
+    tokens[id] = (await post('users/login', { email: id + '-acc', password: md5Hex('pw') })).body
+      .token as string
+  }
+})
+
+it('makes one discussion session per file: its first asker owns it, later ones join', async () => {
+  const first = await ask('u1', 'f1')
+  expect(first.status).toBe(200)
+  const again = await ask('u1', 'f1')
+  const other = await ask('u2', 'f1')
+  expect(again.body.sessionId).toBe(first.body.sessionId)
+  expect(other.body.sessionId).toBe(first.body.sessionId)
+  const members = membersOf(emu.platform, first.body.sessionId as string)
+  expect([...members.values()].map((m) => [m.userId, m.role])).toEqual([
+    ['u1', 'master'],
+    ['u2', 'user'],
+  ])
+  const data = await fetch(emu.endpoints.baseUrl + `sessions/${first.body.sessionId as string}`, {
+    headers: { authorization: 'Bearer ' + tokens.u2 },
+  })
+  expect(JSON.parse(((await data.json()) as { extend: string }).extend)).toMatchObject({ type: 'mark' })
+  expect((await ask('u1', 'f2')).body.sessionId).not.toBe(first.body.sessionId)
+})
+
+it.each([
+  ['for another user', () => post('users/u2/files/f1/getMarkSession', { fileName: 'a.pdf' }, 'u1'), 403],
+  ['without a file name', () => ask('u1', 'f1', { fileName: '' }), 400],
+  ['without a token', () => post('users/u1/files/f1/getMarkSession', { fileName: 'a.pdf' }), 401],
+])('refuses a mark session %s', async (_name, call, status) => {
+  expect((await call()).status).toBe(status)
+})
