@@ -190,6 +190,7 @@ describe('while the data server fails', () => {
       await until(() => r.failed.length === run)
       await vi.advanceTimersByTimeAsync(STORE_RETRY_MS)
     }
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_MS * 3)
     await realSleep(50)
     expect(r.failed).toHaveLength(62)
     expect(messagePosts()).toHaveLength(62)
