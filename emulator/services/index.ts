@@ -6,6 +6,11 @@ import { usersModule } from '../data/users.ts'
 import { DATA_COLLECTION_MODULES } from '../data/collections.ts'
 import { oauthModule, tokenControlModule } from './auth.ts'
 import { identifyingCodeRoutes } from '../webapp/identifying-code.ts'
+import { webappAccountRoutes } from '../webapp/accounts.ts'
+import { wechatRoutes } from '../webapp/wechat.ts'
+import { joinRoutes } from '../webapp/join.ts'
+import { hostedPageRoutes } from '../webapp/pages.ts'
+import { webappControlModule } from '../webapp/control.ts'
 import { attachmentContentModule, attachmentUploadModule } from '../attachments/routes.ts'
 import { imSocketModule } from '../im/socket.ts'
 import { imControlModule } from '../im/control.ts'
@@ -25,7 +30,10 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
   },
   attachment: { prefix: '/v1', modules: [attachmentContentModule] },
   auth: { prefix: '', modules: [oauthModule] },
-  webapp: { prefix: '', modules: [identifyingCodeRoutes] },
+  webapp: {
+    prefix: '',
+    modules: [identifyingCodeRoutes, webappAccountRoutes, wechatRoutes, joinRoutes, hostedPageRoutes],
+  },
   whiteboard: { prefix: '/v1', modules: [whiteboardsModule] },
   conference: { prefix: '/v1', modules: [] },
   search: { prefix: '', modules: [] },
@@ -36,4 +44,4 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
 export const IM_MODULES: ServiceModule[] = [imSocketModule]
 
 /** Routes added to the control server, under /control. */
-export const CONTROL_MODULES: ServiceModule[] = [tokenControlModule, imControlModule]
+export const CONTROL_MODULES: ServiceModule[] = [tokenControlModule, imControlModule, webappControlModule]
