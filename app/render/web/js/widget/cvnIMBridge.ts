@@ -16,8 +16,18 @@ import {
 } from './cvnIM.ts'
 import { setIMBridgeFactory } from '../core/users.ts'
 import { SendQueue, type SendJob, type SendQueueHost, type SendQueueOptions } from './sendQueue.ts'
+import {
+  SYNC_STATUS,
+  SYNC_TYPES,
+  SyncQueue,
+  type SyncObj,
+  type SyncQueueOptions,
+  type SyncUser,
+} from './syncQueue.ts'
+import { PushRouter, type PendingCall, type PushRouterOptions } from './pushRouter.ts'
 
-export type { IMMember, IMMessage, IMPush, IMSession }
+export type { IMMember, IMMessage, IMPush, IMSession, SyncObj }
+export { SYNC_STATUS, SYNC_TYPES }
 
 export const SEND_TYPES = {
   text: 0,
@@ -30,17 +40,6 @@ export const SEND_TYPES = {
   conference: 13,
   call: 14,
 } as const
-
-export const SYNC_TYPES = {
-  userConversation: 0,
-  message: 1,
-  contact: 2,
-  userSession: 3,
-  session: 4,
-  sessionMember: 5,
-} as const
-
-export const SYNC_STATUS = { none: 0, syncing: 1, repeat: 2 } as const
 
 export const CVN_IM_APP_PREFIX = 'cvnIMApp'
 /** Members time stamp of every user app session: 1 February 2010, 00:00 at UTC+8. */
@@ -92,11 +91,6 @@ export interface BridgeUser {
   logout(callback?: () => void): void
 }
 
-export interface SyncObj {
-  type: number
-  sessionId?: string
-}
-
 export interface SyncNotice extends IMMessage {
   syncs: SyncObj[]
   pns?: { msg: string; sound: string }
@@ -115,6 +109,10 @@ export interface BridgeOptions {
   im?: Pick<IMConnectOptions, 'url' | 'WebSocket' | 'timeouts' | 'clientId'>
   /** Timings of the send queue. */
   sendQueue?: SendQueueOptions
+  /** The sync queue's controller, notifications and time bound. */
+  syncQueue?: SyncQueueOptions
+  /** The call router's controller and answer time. */
+  push?: PushRouterOptions
 }
 
 /** Scene and data-server id of an IM session id ("group_" + id …). */
@@ -149,12 +147,14 @@ export class cvnIMBridge {
   readonly sendQueue: SendQueue
   sendList: SendJob[]
   sendTypes = { ...SEND_TYPES }
-  /** Pending outgoing call invitations. */
-  callTimeoutDic: Record<string, unknown> = {}
+  /** Routing of incoming pushes, and the pending outgoing call invitations. */
+  readonly push: PushRouter
+  callTimeoutDic: Record<string, PendingCall>
   syncTypes = { ...SYNC_TYPES }
   /** The sync queue and its key map. */
-  syncList: SyncObj[] = []
-  syncDic: Record<string, number> = {}
+  readonly syncQueue: SyncQueue
+  syncList: SyncObj[]
+  syncDic: Record<string, number>
   syncStatus = { ...SYNC_STATUS }
 
   private opts: BridgeOptions
@@ -170,6 +170,18 @@ export class cvnIMBridge {
     this.opts = opts
     this.sendQueue = new SendQueue(this as unknown as SendQueueHost, opts.sendQueue)
     this.sendList = this.sendQueue.sendList
+    this.syncQueue = new SyncQueue(user as unknown as SyncUser, opts.syncQueue)
+    this.syncList = this.syncQueue.syncList
+    this.syncDic = this.syncQueue.syncDic
+    this.push = new PushRouter(
+      {
+        user,
+        take: (entry) => this.syncQueue.take(entry),
+        deliver: (imSession, message) => this.deliver(imSession, message),
+      },
+      opts.push,
+    )
+    this.callTimeoutDic = this.push.callTimeoutDic
     this.connect(opts)
   }
 
@@ -199,6 +211,8 @@ export class cvnIMBridge {
   disconnect(callback: () => void = nop): void {
     this.stopped = true
     clearTimeout(this.repairTimer)
+    this.syncQueue.stop()
+    this.push.stop()
     const client = this._client
     if (client?.connected) return client.disconnect(callback)
     // Not connected: stop its retries all the same, and answer at once.
@@ -476,9 +490,36 @@ export class cvnIMBridge {
 
   // ---- incoming ----
 
-  /** Every push of the IM service arrives here; routing it to its owner comes with the sync queue. */
+  /** Every push of the IM service arrives here, and the browser panel's own sync notices. */
   onMessage(received: IMPush): void {
-    void received
+    if (this.stopped) return
+    this.push.onMessage(received)
+  }
+
+  getSyncStatus(entry: SyncObj): number {
+    return this.syncQueue.getSyncStatus(entry)
+  }
+
+  setSyncStatus(entry: SyncObj, state: number): void {
+    this.syncQueue.setSyncStatus(entry, state)
+  }
+
+  handleMessage(): void {
+    this.syncQueue.handleMessage()
+  }
+
+  // ---- call invitations ----
+
+  sendCallMessage(...args: Parameters<PushRouter['sendCallMessage']>): void {
+    this.push.sendCallMessage(...args)
+  }
+
+  hasCallTimeout(sessionId: string, uid: string): boolean {
+    return this.push.hasCallTimeout(sessionId, uid)
+  }
+
+  _clearCallTimeout(sessionId: string, uid: string): void {
+    this.push._clearCallTimeout(sessionId, uid)
   }
 }
 
