@@ -1,11 +1,14 @@
-// The password reset page's controller (placeholder until that page is built). The module must keep
-// registering its start with the dispatcher, which starts it on the page `forgetPassword`.
+// The password reset page's controller: phone, verification code and new password, posted to
+// the web-app server as "user/setPassword".
+import { accountPage, RESET_SPEC } from './accountForm.ts'
 import { registerController } from './start/dispatcher.ts'
 
-export const forgetPassword = {
-  init(): void {
-    // The page's markup works on its own for now.
+const page = accountPage(RESET_SPEC)
+
+export const forgetPassword = Object.assign(page, {
+  doResetPassword(phone: string, password: string, code: string): void {
+    page.submit({ phone, password, name: '', code })
   },
-}
+})
 
 registerController('forgetPassword', () => forgetPassword.init())

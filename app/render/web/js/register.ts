@@ -1,11 +1,14 @@
-// The registration page's controller (placeholder until that page is built). The module must keep
-// registering its start with the dispatcher, which starts it on the page `register`.
+// The registration page's controller: phone, verification code, nickname and password, posted
+// to the web-app server as "user/register".
+import { accountPage, REGISTER_SPEC } from './accountForm.ts'
 import { registerController } from './start/dispatcher.ts'
 
-export const register = {
-  init(): void {
-    // The page's markup works on its own for now.
+const page = accountPage(REGISTER_SPEC)
+
+export const register = Object.assign(page, {
+  doRegister(phone: string, password: string, name: string, code: string): void {
+    page.submit({ phone, password, name, code })
   },
-}
+})
 
 registerController('register', () => register.init())
