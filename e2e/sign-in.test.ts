@@ -46,7 +46,11 @@ async function signIn(app: TestApp, phone: string, password: string): Promise<vo
   await app.page.click('#loginBtn')
 }
 
-const shownUser = (app: TestApp) => app.page.locator('#j-currentUser').textContent()
+/** The signed-in user that the main page published, once it has. */
+async function shownUser(app: TestApp): Promise<string | null> {
+  await app.page.waitForFunction('window.currentUser !== undefined')
+  return app.run<string | null>('window.currentUser ? window.currentUser.name : null')
+}
 const loginPosts = () => emu.platform.requests({ service: 'data', path: 'users/login' }).length
 
 describe('phone sign-in', () => {

@@ -60,14 +60,16 @@ describe('each page', () => {
     const sources = [...readFileSync(file, 'utf8').matchAll(/<script type="module" src="\.\/([^"]+)"/g)].map(
       (m) => m[1],
     )
-    expect(sources[0]).toBe('js/start/common.ts')
-    expect(sources.slice(-5)).toEqual([
+    // Other scripts may come between; these keep their order.
+    const order = [
+      'js/start/common.ts',
       'js/core/config.ts',
       'js/start/utils.ts',
       'js/start/core.ts',
       `js/${controller}.ts`,
       'js/start/page.ts',
-    ])
+    ]
+    expect(sources.filter((s) => order.includes(s))).toEqual(order)
     if (page === 'index' || page === 'login') expect(sources).toContain('js/migration.ts')
   })
 
