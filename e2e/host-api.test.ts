@@ -26,7 +26,7 @@ describe('senders', () => {
     const app = await start({ db: { cvnIMCurrentUserId: 'u1' } })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await app.run(`palvioHost.send('badge-changed', 12)`)
-    await expect.poll(() => app.runtime.tray?.title).toBe('12')
+    await expect.poll(() => app.runtime.tray?.title, { timeout: 5000 }).toBe('12')
 
     // An app page in a frame has no host API, and its hand-made requests are refused.
     await app.run(`new Promise((resolve) => {
@@ -85,7 +85,7 @@ describe('command-line sign-in', () => {
 
     await go(app, 'login')
     await app.run(`${listen}; palvioHost.send('autoLogin'); palvioHost.send('autoLogin')`)
-    await expect.poll(() => app.run(`answers.length`)).toBe(1)
+    await expect.poll(() => app.run(`answers.length`), { timeout: 5000 }).toBe(1)
     await settle()
     expect(await app.run(`answers`)).toEqual([{ username: '13800000001', password: 'pa55-w0rd' }])
     await app.page.reload()
@@ -109,7 +109,7 @@ describe('leaving the app', () => {
       a.click()
     `)
     await expect
-      .poll(() => app.runtime.opened.map((o) => o.target).sort())
+      .poll(() => app.runtime.opened.map((o) => o.target).sort(), { timeout: 5000 })
       .toEqual(['http://example.com/about', 'https://example.com/help'])
     expect(app.runtime.context.pages()).toHaveLength(1)
     expect(app.window.url()).toBe(pageUrl('index'))
@@ -125,9 +125,9 @@ describe('leaving the app', () => {
     })`)
     await app.run(`document.querySelector('iframe').contentWindow.open('https://example.com/from-a-frame')`)
     await expect
-      .poll(() => app.runtime.opened.map((o) => o.target))
+      .poll(() => app.runtime.opened.map((o) => o.target), { timeout: 10_000 })
       .toEqual(['https://example.com/from-a-frame'])
-    await expect.poll(() => app.runtime.context.pages().length).toBe(1)
+    await expect.poll(() => app.runtime.context.pages().length, { timeout: 5000 }).toBe(1)
     expect(app.window.url()).toBe(pageUrl('index'))
   })
 

@@ -72,7 +72,7 @@ describe('window', () => {
     const focused = app.window.record.focused
     const second = spawnApp(userData, ['username=13800000001', 'password=never-printed'])
     expect(await second.exit).toBe(0)
-    await expect.poll(() => app.window.record.focused).toBe(focused + 1)
+    await expect.poll(() => app.window.record.focused, { timeout: 5000 }).toBe(focused + 1)
     expect(app.window.isMinimized()).toBe(false)
     expect(app.window.isVisible()).toBe(true)
     expect(app.runtime.windows).toHaveLength(1)

@@ -101,6 +101,8 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
       this.context = await this.browser.newContext({ viewport: { width: 350, height: 550 } })
     }
     const context = this.context
+    // The pages talk to servers on the local network or this machine (the local platform).
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     const webRoot = this.options.webRoot ?? DEFAULT_WEB_ROOT
     if (!existsSync(join(webRoot, 'index.html')))
       throw new Error(`no built pages in ${webRoot}; run npm run build`)
@@ -108,7 +110,12 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
       const address = route.request().url()
       const path = new URL(address).pathname
       if (path.startsWith(HOST_PATH)) {
-        const window = this.windows.find((w) => w.page === route.request().frame().page())
+        let window: HeadlessWindow | undefined
+        try {
+          window = this.windows.find((w) => w.page === route.request().frame().page())
+        } catch {
+          // no frame: not from a page
+        }
         if (window) return window.hostRequest(route, path.slice(HOST_PATH.length))
         return route.fulfill({ status: 403, body: 'not from the window' })
       }

@@ -116,9 +116,11 @@ export class HeadlessWindow extends RecordedWindow {
       '[outerWidth - innerWidth, outerHeight - innerHeight]',
     )) as [number, number]
     const [dx, dy] = this.frameDelta
+    // A minimised or maximised window takes new bounds only once it is back to normal.
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
     await session.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { windowState: 'normal', width: size.width + dx, height: size.height + dy },
+      bounds: { width: size.width + dx, height: size.height + dy },
     })
   }
 
@@ -167,7 +169,7 @@ export class HeadlessWindow extends RecordedWindow {
    * at once; the address it asked for goes to the host.
    */
   async popup(popup: Page, requested: () => string | undefined): Promise<void> {
-    const deadline = Date.now() + 2000
+    const deadline = Date.now() + 5000
     let url = requested()
     while (!url && Date.now() < deadline && !popup.isClosed()) {
       const now = popup.url()

@@ -1,0 +1,54 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_ENDPOINTS, DEFAULT_SIGNING_CONSTANT } from '../settings.ts'
+import { loadSettings, settingsFor } from './settings.ts'
+
+describe('settings', () => {
+  it('are the defaults without PALVIO_SETTINGS', () => {
+    expect(loadSettings({})).toEqual({
+      endpoints: DEFAULT_ENDPOINTS,
+      signingConstant: DEFAULT_SIGNING_CONSTANT,
+    })
+  })
+
+  it('take a JSON text or a JSON file over the defaults', () => {
+    const override = { endpoints: { baseUrl: 'https://data.example/v1/', imUrl: 'wss://im.example/im' } }
+    const file = join(mkdtempSync(join(tmpdir(), 'palvio-settings-')), 'settings.json')
+    writeFileSync(file, JSON.stringify({ ...override, signingConstant: 'abcDEF123456789' }))
+    expect(loadSettings({ PALVIO_SETTINGS: JSON.stringify(override) }).endpoints).toEqual({
+      ...DEFAULT_ENDPOINTS,
+      ...override.endpoints,
+    })
+    expect(loadSettings({ PALVIO_SETTINGS: file }).signingConstant).toBe('abcDEF123456789')
+  })
+
+  it('take every endpoint of a set of service addresses, leaving out the others', () => {
+    const endpoints = {
+      ...DEFAULT_ENDPOINTS,
+      baseUrl: 'http://127.0.0.1:9/v1/',
+      controlUrl: 'http://127.0.0.1:8/',
+    }
+    expect(loadSettings({ PALVIO_SETTINGS: JSON.stringify(settingsFor(endpoints)) }).endpoints.baseUrl).toBe(
+      'http://127.0.0.1:9/v1/',
+    )
+  })
+
+  it.each([
+    ['not JSON', '{oops', /not valid JSON/],
+    ['a missing file', '/no/such/settings.json', /cannot read/],
+    ['a list', '[]', /cannot read|JSON object/],
+    ['an unknown field', '{"extra":1}', /unknown field extra/],
+    ['an unknown endpoint', '{"endpoints":{"ftpUrl":"http://x/"}}', /unknown endpoint ftpUrl/],
+    ['a file address', '{"endpoints":{"baseUrl":"file:///etc/"}}', /baseUrl must be a http: or https:/],
+    ['an IM address over http', '{"endpoints":{"imUrl":"http://x/im"}}', /imUrl must be a ws: or wss:/],
+    ['a base without its slash', '{"endpoints":{"mAppUrl":"http://x"}}', /mAppUrl must end with "\/"/],
+    ['a whiteboard address with a slash', '{"endpoints":{"whiteBoardUrl":"http://x/v1/"}}', /must not end/],
+    ['credentials in an address', '{"endpoints":{"baseUrl":"http://u:p@x/v1/"}}', /user name or password/],
+    ['not an address', '{"endpoints":{"baseUrl":"data"}}', /not an address/],
+    ['a short signing constant', '{"signingConstant":"abc"}', /15 ASCII letters and digits/],
+  ])('refuse %s with a clear error', (_name, value, message) => {
+    expect(() => loadSettings({ PALVIO_SETTINGS: value })).toThrow(message)
+  })
+})
