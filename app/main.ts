@@ -1,6 +1,6 @@
 // Host entry: picks the desktop runtime (Electron when running inside it, the headless Chromium
 // host otherwise) and starts the shell on it.
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -34,6 +34,12 @@ export function defaultUserData(name: string, env: NodeJS.ProcessEnv = process.e
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name)
   if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name)
   return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), name)
+}
+
+/** The style sheet the shell inserts into every page, read once at start. */
+function readStyleSheet(): string | undefined {
+  const file = join(APP_DIR, 'inject', 'base.css')
+  return existsSync(file) ? readFileSync(file, 'utf8') : undefined
 }
 
 export interface AppOptions {
@@ -78,6 +84,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     settings,
     preloadPath: runtime.kind === 'electron' ? ELECTRON_PRELOAD_PATH : PRELOAD_PATH,
     trayIcon: join(APP_DIR, 'assets', 'osx', 'icon.png'),
+    styleSheet: readStyleSheet(),
   })
   return { runtime, shell }
 }

@@ -38,7 +38,10 @@ export function createPalvioHost(transport: HostTransport): { host: PalvioHost; 
     platform: welcome.platform,
     version: welcome.version,
     appName: welcome.appName,
-    settings: welcome.settings,
+    settings: Object.freeze({
+      ...welcome.settings,
+      endpoints: Object.freeze({ ...welcome.settings.endpoints }),
+    }),
     send<K extends PageChannel>(channel: K, ...args: PageToHost[K]) {
       // The host must see the page's store changes before what the page asks of it.
       replica.flush()
