@@ -114,6 +114,21 @@ describe('phone sign-in', () => {
   })
 })
 
+describe('command-line sign-in', () => {
+  it('username=… password=… signs in on the phone page without typing', async () => {
+    const app = await start({
+      db: { migration: '1', cvnIMCurrentUserId: 'someone-else' },
+      argv: [`username=${wang.account}`, `password=${DEMO_PASSWORD}`],
+    })
+    // The shell dropped the earlier current user, so the sign-in pages show.
+    expect(app.window.url()).toBe(pageUrl('index'))
+    await toLogin(app)
+    await app.onPage('main')
+    expect(await shownUser(app)).toBe(wang.name)
+    expect((await app.flushedDb()).cvnIMCurrentUserId).toBe(wang.id)
+  })
+})
+
 describe('store version', () => {
   it('a store with an old version mark is cleared once, then kept', async () => {
     const userData = tempUserData()
