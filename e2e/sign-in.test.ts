@@ -25,8 +25,6 @@ afterEach(async () => {
 async function start(options: TestAppOptions = {}): Promise<TestApp> {
   const app = await startTestApp({ settings: settingsFor(emu.endpoints), ...options })
   apps.push(app)
-  // Pages of the app origin reach the platform on loopback only with this permission.
-  await app.page.context().grantPermissions(['local-network-access'])
   return app
 }
 
