@@ -6,10 +6,14 @@ import vue from '@vitejs/plugin-vue'
 const root = fileURLToPath(new URL('./app/render/web', import.meta.url))
 export const PAGES = ['index', 'login', 'register', 'forgetPassword', 'main'] as const
 
+/** Elements named "t" in page markup are plain text elements, never components. */
+export const vuePlugin = () =>
+  vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 't' } } })
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue()],
+  plugins: [vuePlugin()],
   build: {
     outDir: resolve(root, '../../../dist/web'),
     emptyOutDir: true,

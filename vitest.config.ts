@@ -1,11 +1,11 @@
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
+import { vuePlugin } from './vite.config.ts'
 
 // Every test run, in every worker, sees the same wall-clock zone.
 process.env.TZ = 'Asia/Shanghai'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vuePlugin()],
   test: {
     env: { TZ: 'Asia/Shanghai' },
     projects: [

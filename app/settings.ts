@@ -38,3 +38,14 @@ export interface AnalyticsSettings {
 }
 
 export const DEFAULT_ANALYTICS: AnalyticsSettings = { scriptUrl: '', siteId: '' }
+
+/** Product pages that the contact list and the "+" menu open in the system browser. */
+export interface ProductLinks {
+  aboutUrl: string
+  helpUrl: string
+}
+
+export const DEFAULT_PRODUCT_LINKS: ProductLinks = {
+  aboutUrl: 'https://palvio.example/about',
+  helpUrl: 'https://palvio.example/help',
+}

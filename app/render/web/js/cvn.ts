@@ -1,0 +1,195 @@
+// The main page's controller `cvn`: `load` publishes the signed-in user and the controller and
+// starts it; `init` creates every widget, draws the first state, schedules the first syncs,
+// connects the IM channel (resyncing on every "connected"), takes the file-library tab away from
+// customers and runs the store version check.
+import { Users, type CurrentUser } from './core/users.ts'
+import type { UserConversation } from './core/userConversations.ts'
+import type { Session } from './core/sessions.ts'
+import { ImageHandler } from './core/attachments.ts'
+import { cvnAlert_Info } from './common/toast.ts'
+import { migration } from './migration.ts'
+import { service } from './service/statistics.ts'
+import { chatInfo } from './widget/chatInfo.ts'
+import { selector } from './widget/selector.ts'
+import { userInfo } from './widget/userInfo.ts'
+import { Conferences } from './widget/conferences.ts'
+import { Devices } from './widget/devices.ts'
+import { maper } from './widget/maper.ts'
+import { searcher } from './widget/searcher.ts'
+import { emojier } from './widget/emojier.ts'
+import { tab } from './widget/tab.ts'
+import { chooseAvatar } from './widget/chooseAvatar.ts'
+import { networker } from './widget/networker.ts'
+import { Browser } from './widget/browser.ts'
+import { FileChooser } from './widget/fileChooser.ts'
+import { chat } from './widget/chat.ts'
+import { describeError } from './page-globals.ts'
+import { CvnChatBox } from './cvn/chatBox.ts'
+import { IN_QUEUE } from './cvn/sends.ts'
+import type { Done } from './cvn/syncs.ts'
+
+export type { PrepSession } from './cvn/base.ts'
+export type { OpenOpts, BackOpts, ChatBoxScene } from './cvn/chatBox.ts'
+
+export const CUSTOMER_ROLE = 'customer'
+
+type Step = (cb: Done) => void
+
+/** Runs the steps one after another, stopping at the first error. */
+export function series(steps: Step[], done: Done): void {
+  const next = (i: number) => {
+    if (i >= steps.length) return done()
+    steps[i]((err) => (err ? done(err) : next(i + 1)))
+  }
+  next(0)
+}
+
+/** Moves the window to another page; tests replace it. */
+let navigate: (page: string) => void = (page) => location.assign(page + '.html')
+
+export function setCvnNavigator(fn: (page: string) => void): void {
+  navigate = fn
+}
+
+export class Cvn extends CvnChatBox {
+  /** Settles once the first syncs are through (with their error, or null) and the chat named
+   * by the page address was asked for. */
+  readonly firstSync: Promise<unknown>
+  private settleFirstSync!: (err: unknown) => void
+
+  constructor() {
+    super()
+    this.firstSync = new Promise((resolve) => (this.settleFirstSync = resolve))
+  }
+
+  init(): void {
+    const user = this.user
+    this.service = new service(user)
+    this.service.statistics.start()
+    ;(user.devices as { setStatistics?(s: unknown): void } | undefined)?.setStatistics?.(
+      this.service.statistics,
+    )
+    this.initNode()
+    this.chatInfo = new chatInfo()
+    this.selector = new selector()
+    this.userInfo = new userInfo()
+    this.conferences = new Conferences()
+    this.devices = new Devices()
+    this.maper = new maper()
+    this.searcher = new searcher()
+    this.emojier = new emojier()
+    this.addEvent()
+    this.tab = new tab()
+    this.chooseAvatar = new chooseAvatar()
+    this.networker = new networker()
+    this.browser = new Browser()
+    this.fileChooser = new FileChooser(this)
+    this.imageHandler = ImageHandler
+    this.showMe()
+    this.tab.conferencePanel.render()
+    this.openChatBox('', 'files')
+    this.chat = new chat()
+    this.chat.contextmenu(this.$chatContent)
+    setTimeout(() => this.runFirstSync(), 0)
+    user.cvnIMInit({
+      onStatusChanged: (status: unknown) => this.onStatusChanged(status),
+      logout: () => this.logout(),
+    })
+    if (user.role === CUSTOMER_ROLE) {
+      this.tab.$tab.classList.add('tab-3')
+      this.tab.$tab.querySelector('#tab-apps')?.remove()
+    }
+    if (migration().do()) this.logout()
+  }
+
+  private runFirstSync(): void {
+    if (this.loggedOut) return this.settleFirstSync(new Error('signed out'))
+    series(
+      [
+        (cb) => this.syncContacts(cb),
+        (cb) => this.syncUserConversations(cb),
+        (cb) => this.syncUserSessions(cb),
+        (cb) => this.syncEmojis(cb),
+      ],
+      (err) => {
+        if (err) console.error('first sync failed:', describeError(err))
+        else if (!this.loggedOut) this.autoOpenChatBox()
+        this.settleFirstSync(err ?? null)
+      },
+    )
+  }
+
+  /** Every connection change of the IM bridge; each "connected" resyncs the lists and the open chat. */
+  onStatusChanged(status: unknown): void {
+    if (this.loggedOut) return
+    this.networker.change(status)
+    if (status !== 'connected') return
+    series(
+      [
+        (cb) => this.syncUserConversations(cb),
+        (cb) => this.syncContacts(cb),
+        (cb) => this.syncUserSessions(cb),
+        (cb) => {
+          const conversation = (this.user.currentSession as Session | undefined)?.getConversation()
+          if (!conversation) return cb()
+          this.syncMessages(conversation as UserConversation, cb)
+        },
+      ],
+      (err) => err && console.error('resync after connecting failed:', describeError(err)),
+    )
+  }
+
+  /** The bindings of the chat box and the log-out dialog. */
+  addEvent(): void {
+    this.$logout.addEventListener('click', () => this.showDialog())
+    this.$closeDialog.addEventListener('click', () => this.hideDialog())
+    this.$cancelBtn.addEventListener('click', () => this.hideDialog())
+    this.$okBtn.addEventListener('click', () => this.logout())
+    this.$sendBtn.addEventListener('click', () => this.sendTextMessage())
+    this.$messageText.addEventListener('keydown', (e) => this.inputMessage(e))
+    const within = (el: HTMLElement, selector: string, fn: (e: Event) => void) =>
+      el.addEventListener('click', (e) => {
+        if ((e.target as Element | null)?.closest(selector)) fn(e)
+      })
+    within(this.$chooseFileBtn, 'a', () => this.chooseFile())
+    within(this.$openEmojiBtn, 'a', () => this.openEmoji())
+    this.$fileInput.addEventListener('change', (e) => this.sendFileMessage(e))
+    within(this.$chatContent, '.j-mbox', (e) => this.playAudio(e))
+    within(this.$chatContent, '.error', () => cvnAlert_Info(IN_QUEUE))
+    this.$chatContentWrap.addEventListener('click', (e) => this.showUserInfo(e))
+    // A file dropped anywhere must never be opened as a page.
+    for (const type of ['dragenter', 'dragover', 'dragleave', 'drop']) {
+      document.addEventListener(type, (e) => e.preventDefault())
+    }
+    this.$rightPanel.querySelector('.chat-box')?.addEventListener('drop', (e) => {
+      e.preventDefault()
+      const file = (e as DragEvent).dataTransfer?.files?.[0]
+      if (file) this.sendFileMessage(file)
+    })
+  }
+
+  /** Video conferences from a chat come with the calls and conferences of the controller. */
+  createVideoConference(): void {
+    console.info('video conferences from a chat are not part of this build yet')
+  }
+}
+
+/** The main page's start: the signed-in user (none: back to sign-in), the controller, `init`. */
+export function load(): Cvn | undefined {
+  let user: CurrentUser
+  try {
+    user = Users.getInstance().getCurrentUser()
+  } catch {
+    // The registry has already sent the window to the sign-in page.
+    return undefined
+  }
+  window.currentUser = user
+  const cvn = new Cvn()
+  user.onLogout(() => {
+    cvn.signedOut()
+    navigate('index')
+  })
+  window.cvn = cvn
+  cvn.init()
+  return cvn
+}

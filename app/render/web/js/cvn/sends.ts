@@ -1,0 +1,191 @@
+// Sending from the chat box into the chat on screen (the editor target), and the callbacks
+// through which the send queue shows, fails and settles each message in the open list.
+import { cvnAlert_Error } from '../common/toast.ts'
+import { transTime, showsTimeMark } from '../common/time.ts'
+import type { Message } from '../core/messages.ts'
+import type { Session } from '../core/sessions.ts'
+import type { cvnIMBridge } from '../widget/cvnIMBridge.ts'
+import type { QueueMessage, SendCallbacks } from '../widget/sendQueue.ts'
+import { describeError } from '../page-globals.ts'
+import { CvnSyncs } from './syncs.ts'
+
+export const MAX_TEXT = 500
+export const TEXT_REFUSED = '消息内容不能为空，且长度最大为500字符'
+export const NOT_A_MEMBER = '您已不在此群中，不能发送消息'
+export const EMPTY_FILE = '不能传空文件'
+export const IN_QUEUE = '消息已进入发送队列,请稍等'
+
+export abstract class CvnSends extends CvnSyncs {
+  /** The callbacks handed with every send, bound to this controller. */
+  readonly sendCallbacks: SendCallbacks = {
+    showMsg: (m: QueueMessage) => this.showMsg(m as unknown as Message),
+    storeMsgFailed: (clientId: string) => this.storeMsgFailed(clientId),
+    storeMsgDone: (clientId: string, sessionType: string, targetId: string, m: QueueMessage) =>
+      this.storeMsgDone(clientId, sessionType, targetId, m as unknown as Message),
+  }
+
+  protected get bridge(): cvnIMBridge | undefined {
+    return this.user.cvnIMBridge as cvnIMBridge | undefined
+  }
+
+  /** The chat on screen: the editor target. */
+  protected target(): { to: string; type: string } {
+    return { to: this.$chatEditor.dataset.to ?? '', type: this.$chatEditor.dataset.type ?? '' }
+  }
+
+  /** False (after the toast) when the user was removed from the open group. */
+  protected mayWrite(type: string): boolean {
+    if (type !== 'group') return true
+    const session = this.user.currentSession as Session | undefined
+    if (session?.members.getMember(this.user.id)?.isDelete) {
+      cvnAlert_Error(NOT_A_MEMBER)
+      return false
+    }
+    return true
+  }
+
+  private hand(send: (bridge: cvnIMBridge) => void): boolean {
+    const bridge = this.bridge
+    if (!bridge) {
+      cvnAlert_Error('正在连接服务器...')
+      return false
+    }
+    send(bridge)
+    return true
+  }
+
+  private removePlaceholder(): void {
+    this.$chatContent.querySelector('.no-msg')?.remove()
+  }
+
+  sendTextMessage(): void {
+    const { to, type } = this.target()
+    const input = this.$messageText
+    const text = input.value.trim()
+    if (!to || !text) return
+    if (text.length > MAX_TEXT) return cvnAlert_Error(TEXT_REFUSED)
+    if (!this.mayWrite(type)) {
+      input.value = ''
+      input.focus()
+      return
+    }
+    if (!this.hand((b) => b.sendTextMessage(to, type, text, this.sendCallbacks))) return
+    input.value = ''
+    input.focus()
+    this.removePlaceholder()
+  }
+
+  sendSystemMessage(text: string): void {
+    const { to, type } = this.target()
+    const t = String(text ?? '').trim()
+    if (!to || !t) return
+    if (t.length > MAX_TEXT) return cvnAlert_Error(TEXT_REFUSED)
+    if (!this.mayWrite(type)) return
+    if (this.hand((b) => b.sendSystemMessage(to, type, t, this.sendCallbacks))) this.removePlaceholder()
+  }
+
+  sendFileMessage(fileOrEvent: File | Event): void {
+    const file = fileOrEvent instanceof Event ? this.$fileInput.files?.[0] : fileOrEvent
+    if (!file) return
+    if (file.size === 0) return cvnAlert_Error(EMPTY_FILE)
+    this.$fileInput.value = ''
+    const { to, type } = this.target()
+    if (!to || !this.mayWrite(type)) return
+    this.hand((b) => b.sendFileMessage(to, type, file, this.sendCallbacks))
+  }
+
+  sendCopyMessage(kind: string, content: unknown): void {
+    const { to, type } = this.target()
+    if (!to || !this.mayWrite(type)) return
+    this.hand((b) => b.sendCopyMessage(to, type, content, kind, this.sendCallbacks))
+  }
+
+  chooseFile(): void {
+    this.fileChooser.show((err, privateFile) => {
+      if (err) return cvnAlert_Error('选择文件出错:' + describeError(err))
+      const copy = (
+        privateFile as { toCopyMessage?(): { type: string; content: unknown } } | undefined
+      )?.toCopyMessage?.()
+      if (copy) return this.sendCopyMessage(copy.type, copy.content)
+      this.$fileInput.click()
+    })
+  }
+
+  openEmoji(): void {
+    this.emojier.show()
+  }
+
+  inputMessage(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || !this.$messageText.value.trim()) return
+    if (event.ctrlKey) {
+      this.$messageText.value += '\r\n'
+      return
+    }
+    event.preventDefault()
+    this.sendTextMessage()
+  }
+
+  // ---- send callbacks ----
+
+  showMsg(message: Message): void {
+    const open = this.user.currentSession
+    if (!open || message.messages?.session !== open) return
+    this.placeMessage(message)
+    this.scrollToBottom()
+  }
+
+  private elementOf(id: string): HTMLElement | null {
+    for (const el of this.$chatContent.querySelectorAll<HTMLElement>('[data-id]'))
+      if (el.dataset.id === id) return el
+    return null
+  }
+
+  storeMsgFailed(clientId: string): void {
+    const el = this.elementOf(clientId)
+    if (!el) return
+    el.querySelector('.storing')?.remove()
+    if (!el.querySelector('.error')) {
+      const mark = document.createElement('span')
+      mark.className = 'error'
+      const icon = document.createElement('i')
+      icon.className = 'icon icon-error'
+      mark.append(icon)
+      el.append(mark)
+    }
+  }
+
+  storeMsgDone(clientId: string, sessionType: string, targetId: string, message: Message): void {
+    if (message.id !== clientId) {
+      const copy = this.elementOf(message.id)
+      if (copy) {
+        copy.previousElementSibling?.remove()
+        copy.remove()
+      }
+    }
+    const el = this.elementOf(clientId)
+    if (el) {
+      el.dataset.time = String(message.createdAt)
+      el.dataset.id = message.id
+      el.querySelector('.storing')?.remove()
+      const mark = el.previousElementSibling as HTMLElement | null
+      if (mark?.classList.contains('u-msgTime')) {
+        const t = mark.querySelector('.msgTime')
+        if (t) t.textContent = '\u00a0' + transTime(message.createdAt) + '\u00a0'
+        const before = mark.previousElementSibling as HTMLElement | null
+        if (showsTimeMark(before?.dataset.time, message.createdAt)) mark.classList.remove('invisible')
+      }
+      el.dataset.remove = 'true'
+    }
+    this.syncUserConversations((err) => {
+      if (err) return console.error('conversation sync after a send failed:', describeError(err))
+      const conversation = this.user.userConversations.get(sessionType, targetId)
+      if (!conversation) return
+      conversation.getSession((e, session) => {
+        if (e) return console.error(describeError(e))
+        if (session === this.user.currentSession) {
+          this.syncMessages(conversation, (e2) => e2 && console.error(describeError(e2)))
+        }
+      })
+    })
+  }
+}

@@ -1,0 +1,282 @@
+// Keeping the page in step with the model: the list syncs with their re-renders, the open chat's
+// history, message merges and unread marks, history paging, the status line and audio messages.
+import { setHtml } from '../common/html.ts'
+import type { Message } from '../core/messages.ts'
+import type { Session } from '../core/sessions.ts'
+import type { UserConversation } from '../core/userConversations.ts'
+import { Util } from '../core/util.ts'
+import { describeError } from '../page-globals.ts'
+import { CvnMe } from './me.ts'
+
+export type Done = (err?: unknown) => void
+const nop: Done = () => {}
+
+export const LOADING_MESSAGES = '正在加载消息.'
+export const LOAD_ERROR = '载入数据出现错误:'
+export const STATUS_TICK_MS = 1000
+export const STATUS_TICKS = 11
+export const STATUS_ERROR_MS = 5000
+export const SCROLL_BOTTOM = 99999
+export const PAGE_AT_PX = 5
+
+/** What a chat's loading reports when another view was asked for meanwhile: nothing to show. */
+export class StaleAnswer extends Error {
+  constructor() {
+    super('the chat is no longer open')
+    this.name = 'StaleAnswer'
+  }
+}
+
+const isHiddenTimeMark = (el: Element | null): boolean =>
+  !!el && el.tagName === 'P' && el.classList.contains('invisible')
+
+export abstract class CvnSyncs extends CvnMe {
+  private statusTimer?: ReturnType<typeof setInterval>
+  private statusHideTimer?: ReturnType<typeof setTimeout>
+  private scrollAction?: () => void
+
+  // ---- list syncs ----
+
+  syncContacts(cb: Done = nop): void {
+    this.user.contacts.remote.sync((err, entries) => {
+      if (err) return cb(err)
+      if (!this.loggedOut && (entries?.length ?? 0) > 0 && this.tab.curTabType === this.tab.tabType.contact) {
+        this.tab.contactPanel.render()
+      }
+      cb()
+    })
+  }
+
+  syncUserConversations(cb: Done = nop): void {
+    const convs = this.user.userConversations
+    convs.remote.sync((err, count) => {
+      if (err) return cb(err)
+      if (this.loggedOut) return cb()
+      const t = this.tab
+      if ((count ?? 0) > 0) {
+        if (t.curTabType === t.tabType.userConversation) t.userConversationPanel.render()
+        else if (t.curTabType === t.tabType.conference) t.conferencePanel.render()
+      }
+      if (convs.getConferenceUnreadCount() > 0) t.conferencePanel.showUnread()
+      if (convs.getUserConversationUnreadCount() > 0) t.userConversationPanel.showUnread()
+      cb()
+    })
+  }
+
+  syncUserSessions(cb: Done = nop): void {
+    this.user.userSessions.remote.sync((err) => cb(err ?? undefined))
+  }
+
+  syncEmojis(cb: Done = nop): void {
+    this.user.emojis.remote.sync((err) => cb(err ?? undefined))
+  }
+
+  // ---- the open chat ----
+
+  /** Syncs a conversation's messages and merges them when its chat is open. */
+  syncMessages(conversation: UserConversation | undefined, force?: boolean | Done, cb?: Done): void {
+    const done = (typeof force === 'function' ? force : cb) ?? nop
+    if (!conversation) return done()
+    conversation.syncMessages(force === true, (err, list) => {
+      if (err) return done(err)
+      conversation.getSession((e, session) => {
+        if (e) return done(e)
+        if (!this.loggedOut && session && this.user.currentSession === session && list) {
+          this.updateMessages(list as Message[])
+          this.clearUnRead(conversation)
+        }
+        done()
+      })
+    })
+  }
+
+  private itemOf(id: string): HTMLElement | null {
+    for (const el of this.$chatContent.querySelectorAll<HTMLElement>('[data-id]')) {
+      if (el.dataset.id === id) return el
+    }
+    return null
+  }
+
+  private markupOf(message: Message): DocumentFragment {
+    const tpl = document.createElement('template')
+    setHtml(tpl, this.chat.updateChatContentUI(message))
+    return tpl.content
+  }
+
+  /** Puts the message's markup in place of its element (or at the end), one element per id. */
+  protected placeMessage(message: Message): void {
+    const known = this.itemOf(message.id)
+    if (!known) {
+      this.$chatContent.append(this.markupOf(message))
+      return
+    }
+    known.after(this.markupOf(message))
+    const before = known.previousElementSibling
+    if (isHiddenTimeMark(before)) before!.remove()
+    known.remove()
+  }
+
+  protected scrollToBottom(): void {
+    this.$chatContentWrap.scrollTop = SCROLL_BOTTOM
+  }
+
+  updateMessages(list: Message[]): void {
+    for (const m of list) {
+      const known = this.itemOf(m.id)
+      if (known?.dataset.remove === 'true') {
+        known.previousElementSibling?.remove()
+        known.remove()
+      }
+      this.placeMessage(m)
+    }
+    this.scrollToBottom()
+  }
+
+  buildMsgs(list: Message[]): void {
+    setHtml(this.$chatContent, this.chat.buildChatContentUI(list))
+    this.scrollToBottom()
+  }
+
+  buildNoRightMessage(): void {
+    const tpl = document.createElement('template')
+    setHtml(tpl, this.chat.buildChatContentUIOfNoRight())
+    this.$chatContent.append(tpl.content)
+    this.scrollToBottom()
+  }
+
+  clearUnRead(conversation: UserConversation | undefined): void {
+    if (!conversation || this.loggedOut) return
+    conversation.clearUnread()
+    const conference = conversation.extend?.type === 'conference'
+    const panel = conference ? this.tab.conferencePanel : this.tab.userConversationPanel
+    const scene = conference ? 'conference' : conversation.type
+    for (const item of panel.$list.querySelectorAll<HTMLElement>('[data-id][data-scene]')) {
+      if (item.dataset.scene === scene && item.dataset.id === conversation.targetId) {
+        item.querySelector('.unread')?.remove()
+      }
+    }
+    if (!panel.$list.querySelector('.unread')) panel.clearUnread()
+  }
+
+  /**
+   * Shows a chat's messages when it opens. Every step first checks that the chat is still the one
+   * asked for; when another view was asked for meanwhile, it stops with `StaleAnswer`.
+   */
+  getHistoryMsgs(targetId: string, scene: string, cb: Done = nop): void {
+    const asked = this.prepSession
+    const stale = () => this.loggedOut || this.prepSession !== asked
+    const user = this.user
+    user.sessions.get(targetId, scene, (err, session) => {
+      if (stale()) return cb(new StaleAnswer())
+      if (err || !session) return cb(err ?? new Error('no session'))
+      const messages = session.messages
+      this.buildMsgs(messages.getMessages())
+      const conversation = user.userConversations.get(scene, targetId)
+      if (messages.updatedAt === Util.globalMinDate) {
+        messages.remote.getLastMessages((e) => {
+          if (stale()) return cb(new StaleAnswer())
+          if (e) {
+            console.error('history failed:', describeError(e))
+            return cb(e)
+          }
+          if (conversation) this.clearUnRead(conversation)
+          this.buildMsgs(messages.getMessages())
+          cb()
+        })
+        return
+      }
+      if (!conversation) return cb()
+      if (messages.updatedAt < conversation.updatedAt) {
+        return this.syncMessages(conversation, (e) => cb(stale() ? new StaleAnswer() : e))
+      }
+      this.clearUnRead(conversation)
+      this.buildMsgs(messages.getMessages())
+      cb()
+    })
+  }
+
+  onChatBoxScrollTop(): void {
+    this.offChatBoxScrollTop()
+    const wrap = this.$chatContentWrap
+    const session = this.user.currentSession as Session | undefined
+    const action = () => {
+      if (wrap.scrollTop >= PAGE_AT_PX || !session?.messages.more) return
+      this.offChatBoxScrollTop()
+      const height = wrap.scrollHeight
+      session.messages.remote.getLastMessages((err) => {
+        if (err) return console.error('older messages failed:', describeError(err))
+        if (this.user.currentSession !== session) return
+        setHtml(this.$chatContent, this.chat.buildChatContentUI(session.messages.getMessages()))
+        wrap.scrollTop = wrap.scrollHeight - height
+        if (session.messages.more) this.onChatBoxScrollTop()
+      })
+    }
+    this.scrollAction = action
+    wrap.addEventListener('scroll', action)
+  }
+
+  offChatBoxScrollTop(): void {
+    if (this.scrollAction) this.$chatContentWrap.removeEventListener('scroll', this.scrollAction)
+    this.scrollAction = undefined
+  }
+
+  // ---- status line ----
+
+  private get $status(): HTMLElement {
+    return this.$chatEditor.querySelector<HTMLElement>('#j-chat-status') ?? document.createElement('div')
+  }
+
+  private stopStatus(): void {
+    clearInterval(this.statusTimer)
+    clearTimeout(this.statusHideTimer)
+    this.statusTimer = this.statusHideTimer = undefined
+  }
+
+  private writeStatus(text: string): void {
+    const $s = this.$status
+    ;($s.querySelector('.text') ?? $s).textContent = text
+  }
+
+  showChatStatus(text: string): void {
+    this.stopStatus()
+    const $s = this.$status
+    $s.classList.remove('hide', 'error')
+    this.writeStatus(text)
+    let ticks = 0
+    let dots = 0
+    this.statusTimer = setInterval(() => {
+      ticks++
+      dots = (dots + 1) % 4
+      this.writeStatus(text + '.'.repeat(dots))
+      if (ticks >= STATUS_TICKS) {
+        this.stopStatus()
+        $s.classList.add('hide')
+      }
+    }, STATUS_TICK_MS)
+  }
+
+  closeChatStatus(error?: unknown): void {
+    this.stopStatus()
+    const $s = this.$status
+    if (!error) {
+      $s.classList.add('hide')
+      return
+    }
+    $s.classList.remove('hide')
+    $s.classList.add('error')
+    this.writeStatus(LOAD_ERROR + describeError(error))
+    this.statusHideTimer = setTimeout(() => {
+      $s.classList.remove('error')
+      $s.classList.add('hide')
+    }, STATUS_ERROR_MS)
+  }
+
+  playAudio(event: Event): void {
+    const box = (event.target as Element | null)?.closest<HTMLElement>('.j-mbox')
+    const clip = box?.querySelector<HTMLElement>('.j-play')
+    if (!box || !clip || typeof Audio === 'undefined') return
+    box.classList.add('play')
+    setTimeout(() => box.classList.remove('play'), Number(clip.dataset.dur ?? 0) * 1000)
+    void new Audio((clip.dataset.src ?? '') + '&audioTrans&type=mp3').play().catch(() => {})
+  }
+}

@@ -1,0 +1,4 @@
+// The main page's first script: the analytics command queue, keeping a list that already exists.
+import { declareAnalyticsQueue } from '../service/analytics.ts'
+
+declareAnalyticsQueue()

@@ -1,0 +1,18 @@
+// The main page's IM client library, the IM bridge (which the signed-in user makes once the IM
+// token has come) and the widget constructors, loaded before the model.
+import '../widget/cvnIM.ts'
+import '../widget/cvnIMBridge.ts'
+import '../widget/chatInfo.ts'
+import '../widget/selector.ts'
+import '../widget/userInfo.ts'
+import '../widget/conferences.ts'
+import '../widget/devices.ts'
+import '../widget/maper.ts'
+import '../widget/searcher.ts'
+import '../widget/emojier.ts'
+import '../widget/tab.ts'
+import '../widget/chooseAvatar.ts'
+import '../widget/networker.ts'
+import '../widget/browser.ts'
+import '../widget/fileChooser.ts'
+import '../widget/chat.ts'

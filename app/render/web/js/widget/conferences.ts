@@ -1,0 +1,148 @@
+// The conference widget, as far as the controller relies on it: the conference list in the right
+// panel, entering a conference, and asking the shell for the video window that runs. Minimal: the
+// conference editor, calls and incoming call signals come with the full widget, which replaces
+// this module.
+import { html, setHtml } from '../common/html.ts'
+import { cvnAlert_Caution, cvnAlert_Error } from '../common/toast.ts'
+import type { VideoRequestType, VideoResult } from '../../../../runtime/channels.ts'
+import type { Session } from '../core/sessions.ts'
+import { Util } from '../core/util.ts'
+import { pageCvn, pageUser } from '../page-globals.ts'
+
+export const CONFERENCE_LIST_TITLE = '我的白板会议室'
+export const BACK_TO_LIST = '回到我的白板会议室'
+export const NO_SHELL_CHANNEL = 'the shell channel is missing'
+/** How long the shell may take to answer a video request. */
+export const VIDEO_ANSWER_MS = 5000
+
+export interface ConferenceListOptions {
+  $parent?: HTMLElement
+  dialog?: boolean
+  scrollTo?: number
+  onClosed?(): void
+  onSelected?(sessionId: string, name: string): void
+}
+
+type VideoCallback = (error: unknown, result?: VideoResult) => void
+
+export class Conferences {
+  /** Half-hour start times of the editor, "06:00" to "23:30". */
+  readonly times: string[] = []
+  private $list?: HTMLElement
+  private options?: ConferenceListOptions
+  private readonly waiting = new Map<string, { cb: VideoCallback; timer: ReturnType<typeof setTimeout> }>()
+
+  constructor() {
+    for (let m = 6 * 60; m <= 23 * 60 + 30; m += 30) {
+      this.times.push(String(Math.floor(m / 60)).padStart(2, '0') + ':' + String(m % 60).padStart(2, '0'))
+    }
+    window.palvioHost?.on('video_response', (key, _type, result) => {
+      const entry = key ? this.waiting.get(key) : undefined
+      if (!entry) return
+      this.waiting.delete(key!)
+      clearTimeout(entry.timer)
+      entry.cb(null, result)
+    })
+  }
+
+  private videoRequest(type: VideoRequestType, object: unknown, cb: VideoCallback): void {
+    const host = window.palvioHost
+    if (!host) return queueMicrotask(() => cb(new Error(NO_SHELL_CHANNEL)))
+    const key = Util.guid()
+    const timer = setTimeout(() => {
+      this.waiting.delete(key)
+      cb(new Error('the shell did not answer'))
+    }, VIDEO_ANSWER_MS)
+    this.waiting.set(key, { cb, timer })
+    host.send('video_request', pageUser().id, key, type, object)
+  }
+
+  /** The channel of the video window that runs; an empty one when none runs. */
+  bg_GetCurrentVideo(cb: (error: unknown, channelId?: string) => void): void {
+    this.videoRequest('getCurrentVideo', undefined, (err, result) => {
+      if (err) return cb(err)
+      if (result?.status !== 200)
+        return cb(new Error(result?.error || result?.message || 'video request failed'))
+      cb(null, result.message ?? '')
+    })
+  }
+
+  /** The editor of a new conference comes with the full widget. */
+  new(mode: number): void {
+    if (mode !== 0 && mode !== 1) return cvnAlert_Error('会议类型不正确')
+    console.info('the conference editor is not part of this build yet')
+  }
+
+  open(options: ConferenceListOptions = {}): void {
+    this.close()
+    this.options = options
+    const $list = document.createElement('div')
+    $list.className = 'conference-list' + (options.dialog ? ' dialog' : '')
+    const convs = pageUser().userConversations.getListByExtendType('conference')
+    setHtml(
+      $list,
+      html`<p class="conference-list-title">${CONFERENCE_LIST_TITLE}</p>
+        <input class="conference-search" type="text" placeholder="搜索会议室名称" />
+        <ul class="j-conferences">
+          ${convs.map(
+            (c) =>
+              html`<li data-id="${c.targetId}"><span class="name">${typeof c.extend?.name === 'string' ? c.extend.name : c.name}</span></li>`,
+          )}
+        </ul>`,
+    )
+    $list.addEventListener('click', (e) => {
+      const li = (e.target as Element).closest<HTMLElement>('[data-id]')
+      if (!li) return
+      const id = li.dataset.id ?? ''
+      if (this.options?.onSelected) return this.options.onSelected(id, li.textContent?.trim() ?? '')
+      const scrollTo = $list.querySelector('.j-conferences')?.scrollTop ?? 0
+      pageCvn().openChatBox(
+        id,
+        'conference',
+        {},
+        { title: BACK_TO_LIST, scene: 'myConferences', to: 'myConferences', scrollTo },
+      )
+    })
+    ;(options.$parent ?? document.body).append($list)
+    if (options.scrollTo) $list.querySelector('.j-conferences')!.scrollTop = options.scrollTo
+    this.$list = $list
+  }
+
+  isOpen(): boolean {
+    return !!this.$list
+  }
+
+  close(): void {
+    const closed = this.options?.onClosed
+    this.$list?.remove()
+    this.$list = undefined
+    this.options = undefined
+    closed?.()
+  }
+
+  update(): void {
+    if (this.$list && this.options)
+      this.open({ ...this.options, scrollTo: this.$list.querySelector('.j-conferences')?.scrollTop })
+  }
+
+  /** Syncs the conference again, then asks the shell for its video window when it is open. */
+  enter(session: Session | undefined): void {
+    if (!session) return
+    const user = pageUser()
+    user.sessions.remote.sync(session.id, 'group', (err, fresh) => {
+      if (err) return cvnAlert_Error(err)
+      const s = fresh ?? session
+      if (s.extend?.isClose === true) {
+        const master = s.members.getMembers().find((m) => m.role.includes('master'))
+        return cvnAlert_Caution(master?.userId === user.id ? '会议已关闭' : '会议已被发起人关闭')
+      }
+      this.videoRequest('openVideo', { sessionId: s.id, name: s.extend?.name ?? s.name }, (e, result) => {
+        if (e) return cvnAlert_Error(e)
+        if (result?.status !== 200) cvnAlert_Error(result?.error || result?.message || '')
+      })
+    })
+  }
+
+  /** The member popup of the call button comes with the full widget. */
+  updateCallList(): void {}
+}

@@ -1,0 +1,195 @@
+// The left tab bar and its lists (conferences, recent conversations, contacts), as far as the
+// controller relies on them: tab switching, rendering from the cached collections, unread badges
+// and dots, the active item and the unread sum. Minimal: no pin or delete menus and no
+// scheduled-conference ordering; the full lists replace this module.
+import { html, setHtml, type SafeHtml } from '../common/html.ts'
+import {
+  avatarRandomBGClass,
+  defaultContactImageUrl,
+  defaultConferenceImageUrl,
+  defaultGroupImageUrl,
+} from '../common/avatar.ts'
+import type { UserConversation } from '../core/userConversations.ts'
+import { byId, pageCvn, pageUser } from '../page-globals.ts'
+
+export const TAB_TYPE = { conference: 0, userConversation: 1, files: 2, contact: 3, group: 10 } as const
+
+interface Row {
+  id: string
+  scene: string
+  name: string
+  avatar?: string
+  fallback: string
+  unread?: number
+}
+
+const unreadText = (n: number) => (n > 99 ? '99+' : String(n))
+
+function rowMarkup(row: Row, active: boolean): SafeHtml {
+  const picture = row.avatar
+    ? html`<img src="${row.avatar}" alt="" />`
+    : html`<img class="${avatarRandomBGClass(row.id)}" src="${row.fallback}" alt="" />`
+  const badge =
+    row.unread && row.unread > 0 ? html`<span class="unread">${unreadText(row.unread)}</span>` : ''
+  return html`<li class="list-item${active ? ' active' : ''}" data-id="${row.id}" data-scene="${row.scene}">
+    <div class="item-picture">${picture}${badge}</div>
+    <div class="item-text"><p class="item-title">${row.name}</p></div>
+  </li>`
+}
+
+/** One list of the left panel. */
+export class ListPanel {
+  readonly $panel: HTMLElement
+  readonly $list: HTMLElement
+
+  constructor(
+    readonly owner: tab,
+    readonly type: number,
+    panelId: string,
+    private readonly rows: () => Row[],
+    private readonly dotId?: string,
+  ) {
+    this.$panel = byId(panelId)
+    this.$list = this.$panel.querySelector<HTMLElement>('.j-list') ?? this.$panel
+    this.$list.addEventListener('click', (e) => {
+      const item = (e.target as Element | null)?.closest<HTMLElement>('[data-id][data-scene]')
+      if (!item || !this.$list.contains(item)) return
+      pageCvn().openChatBox(item.dataset.id ?? '', item.dataset.scene ?? '')
+    })
+  }
+
+  /** Rebuilds the list from the cached collections; `force` also scrolls it to the top. */
+  render(force?: boolean): void {
+    const rows = this.rows()
+    setHtml(this.$list, html`${rows.map((r) => rowMarkup(r, this.owner.isActive(r)))}`)
+    this.owner.curTabType = this.type
+    if (this.dotId) {
+      if (rows.some((r) => (r.unread ?? 0) > 0)) this.showUnread()
+      else this.clearUnread()
+    }
+    if (force) this.$list.scrollTop = 0
+  }
+
+  showUnread(): void {
+    if (this.dotId) byId(this.dotId).classList.remove('hide')
+  }
+
+  clearUnread(): void {
+    if (this.dotId) byId(this.dotId).classList.add('hide')
+  }
+}
+
+function conversationRow(c: UserConversation, scene = c.type): Row {
+  const fallback =
+    scene === 'p2p'
+      ? defaultContactImageUrl
+      : scene === 'conference'
+        ? defaultConferenceImageUrl
+        : defaultGroupImageUrl
+  return { id: c.targetId, scene, name: c.getName(), avatar: c.getAvatarUrl(), fallback, unread: c.unread }
+}
+
+export class tab {
+  readonly tabType = TAB_TYPE
+  curTabType?: number
+  readonly $tab: HTMLElement
+  readonly conferencePanel: ListPanel
+  readonly userConversationPanel: ListPanel
+  readonly contactPanel: ListPanel
+
+  constructor() {
+    this.$tab = byId('tab')
+    this.conferencePanel = new ListPanel(
+      this,
+      TAB_TYPE.conference,
+      'conferencePanel',
+      () => {
+        const convs = pageUser().userConversations
+        const tv = convs.getDevice()
+        return [
+          { id: 'myDevices', scene: 'device', name: tv.name, fallback: defaultContactImageUrl },
+          ...convs.getListByExtendType('conference').map((c) => ({
+            ...conversationRow(c, 'conference'),
+            name: typeof c.extend?.name === 'string' && c.extend.name ? c.extend.name : c.getName(),
+          })),
+        ]
+      },
+      'conferencesUnread',
+    )
+    this.userConversationPanel = new ListPanel(
+      this,
+      TAB_TYPE.userConversation,
+      'userConversationPanel',
+      () =>
+        pageUser()
+          .userConversations.getUserConversations()
+          .map((c) => conversationRow(c)),
+      'userConversationsUnread',
+    )
+    this.contactPanel = new ListPanel(this, TAB_TYPE.contact, 'contactPanel', () =>
+      pageUser()
+        .contacts.getContacts()
+        .filter((c) => c.getType() !== 'device')
+        .map((c) => ({
+          id: c.userId,
+          scene: 'p2p',
+          name: c.getName(),
+          avatar: c.getAvatarUrl(),
+          fallback: defaultContactImageUrl,
+        })),
+    )
+    this.$tab.addEventListener('click', (e) => {
+      const item = (e.target as Element | null)?.closest<HTMLElement>('[data-type]')
+      if (item && this.$tab.contains(item)) this.select(Number(item.dataset.type))
+    })
+  }
+
+  private panelOf(type: number): ListPanel | undefined {
+    return [this.conferencePanel, this.userConversationPanel, this.contactPanel].find((p) => p.type === type)
+  }
+
+  /** Marks the tab, shows its list and renders it (the file-library tab has no list). */
+  select(type: number): void {
+    for (const item of this.$tab.querySelectorAll<HTMLElement>('[data-type]')) {
+      item.classList.toggle('cur', Number(item.dataset.type) === type)
+    }
+    const panel = this.panelOf(type)
+    if (!panel) return
+    for (const p of [this.conferencePanel, this.userConversationPanel, this.contactPanel]) {
+      p.$panel.classList.toggle('hide', p !== panel)
+    }
+    panel.render()
+  }
+
+  /** Marks the item of the shown list that the editor target names. */
+  doCurrent(): void {
+    const editor = pageCvn().$chatEditor
+    const to = editor?.dataset.to ?? ''
+    const type = editor?.dataset.type ?? ''
+    const panel = this.curTabType === undefined ? undefined : this.panelOf(this.curTabType)
+    if (!panel) return
+    for (const item of panel.$list.querySelectorAll<HTMLElement>('[data-id][data-scene]')) {
+      const scene = item.dataset.scene ?? ''
+      let matches: boolean
+      if (panel === this.conferencePanel) {
+        matches =
+          scene === 'device'
+            ? type === 'device' && to === 'myDevices'
+            : item.dataset.id === to && (type === 'conference' || type === 'group')
+      } else matches = item.dataset.id === to && scene === type
+      item.classList.toggle('active', matches)
+    }
+  }
+
+  isActive(info: { id: string; scene: string }): boolean {
+    const prep = pageCvn().prepSession
+    return !!prep && prep.scene === info.scene && prep.id === info.id
+  }
+
+  getUnreadCount(): number {
+    const user = pageUser()
+    let sum = 0
+    for (const c of user.userConversations.getUserConversations()) sum += c.unread
+    return sum
+  }
+}
