@@ -5,6 +5,7 @@ import { Users } from './core/users.ts'
 import { Util } from './core/util.ts'
 import { migration } from './migration.ts'
 import { registerController } from './start/dispatcher.ts'
+import { playEntryAnimation } from './signInPages.ts'
 
 /** The phone number of the last successful sign-in on this page. */
 export const LAST_PHONE_KEY = '_login_email_'
@@ -109,12 +110,7 @@ export const Login = {
 
   initAnimation(): void {
     const nodes = this.nodes!
-    const wrapper = nodes.wrapper
-    if (wrapper) {
-      const own = wrapper.className
-      wrapper.className = (own + ' fadeInDown animated').trim()
-      wrapper.addEventListener('animationend', () => (wrapper.className = own), { once: true })
-    }
+    playEntryAnimation(nodes.wrapper)
     const last = storedText(LAST_PHONE_KEY)
     if (last) nodes.email.value = last
   },
