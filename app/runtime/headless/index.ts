@@ -88,24 +88,22 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
 
   private async launch(): Promise<void> {
     const executablePath = findChromium()
-    // The app origin is no loopback address to Chromium; without this its pages cannot reach
-    // platform services on the local network or loopback.
-    const permissions = ['local-network-access']
     if (this.headful) {
       this.context = await chromium.launchPersistentContext(join(this.paths.userData, 'chromium'), {
         executablePath,
         headless: false,
         viewport: null,
-        permissions,
         args: [...QUIET_ARGS, '--test-type', '--app=about:blank', '--window-size=350,550'],
       })
     } else {
       this.browser = await chromium.launch({ executablePath, headless: true, args: QUIET_ARGS })
       this.browser.on('disconnected', () => void this.quit())
-      this.context = await this.browser.newContext({ viewport: { width: 350, height: 550 }, permissions })
+      this.context = await this.browser.newContext({ viewport: { width: 350, height: 550 } })
     }
     const context = this.context
-    // The pages talk to servers on the local network or this machine (the local platform).
+    // The app origin is no loopback address to Chromium; without this its pages cannot reach
+    // servers on the local network or this machine (the local platform). Only the app's pages get
+    // it, not the outside pages shown in frames.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     const webRoot = this.options.webRoot ?? DEFAULT_WEB_ROOT
     if (!existsSync(join(webRoot, 'index.html')))
