@@ -2,17 +2,23 @@
 // left panel, and the picture and video gallery of the message list with its casting to the TVs.
 import { popupMenu } from '../common/popupMenu.ts'
 import { Gallery } from '../widget/gallery.ts'
-import type { BlueimpAction } from './base.ts'
 import { DEFAULT_PRODUCT_LINKS } from '../../../../settings.ts'
 
 export const MENU_ADD = ['立即会议', '预约会议', '添加好友', '发起群聊', '帮助'] as const
 export const CAST_TEXT = '投屏'
 const PICTURE_PREFIX = 'img_'
 
+/** The gallery's last cast, which its TV button offers. */
+export interface BlueimpAction {
+  action: 'playPictures' | 'playVideo'
+  actionText: string
+  actionParams: Record<string, unknown>
+}
+
 /** What the "+" menu calls on the controller. */
 export interface MenuAddHost {
   $menuAdd: HTMLElement
-  conferences: { new(mode: number): void }
+  conferences: { 'new'(mode: number): void }
   chatInfo: { addChatMembersForMenuAdd(): void }
   showAddFriend?(): void
 }
@@ -88,7 +94,11 @@ export function onGallerySlide(host: GalleryHost, link: HTMLAnchorElement): void
   const session = host.user.currentSession as { id?: string } | undefined
   if (!session?.id || !id) return
   const sessionId = session.id
-  host.setCurrentBlueimp({ action: 'playPictures', actionText: CAST_TEXT, actionParams: { sessionId, ids: [id] } })
+  host.setCurrentBlueimp({
+    action: 'playPictures',
+    actionText: CAST_TEXT,
+    actionParams: { sessionId, ids: [id] },
+  })
   cast(() => tvs.playPicturesOnTVs?.(sessionId, [id]))
 }
 
