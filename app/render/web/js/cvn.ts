@@ -27,6 +27,8 @@ import { describeError } from './page-globals.ts'
 import { CvnChatBox } from './cvn/chatBox.ts'
 import { IN_QUEUE } from './cvn/sends.ts'
 import type { Done } from './cvn/syncs.ts'
+import { bindGallery, bindMenuAdd } from './cvn/pageBindings.ts'
+import type { Gallery } from './widget/gallery.ts'
 
 export type { PrepSession } from './cvn/base.ts'
 export type { OpenOpts, BackOpts, ChatBoxScene } from './cvn/chatBox.ts'
@@ -156,6 +158,7 @@ export class Cvn extends CvnChatBox {
     this.$fileInput.addEventListener('change', (e) => this.sendFileMessage(e))
     within(this.$chatContent, '.j-mbox', (e) => this.playAudio(e))
     within(this.$chatContent, '.error', () => cvnAlert_Info(IN_QUEUE))
+    bindMenuAdd(this)
     this.$chatContentWrap.addEventListener('click', (e) => this.showUserInfo(e))
     // A file dropped anywhere must never be opened as a page.
     for (const type of ['dragenter', 'dragover', 'dragleave', 'drop']) {
@@ -166,6 +169,15 @@ export class Cvn extends CvnChatBox {
       const file = (e as DragEvent).dataTransfer?.files?.[0]
       if (file) this.sendFileMessage(file)
     })
+    this.gallery = bindGallery(this)
+  }
+
+  /** The page's picture and video gallery, kept on its container. */
+  gallery?: Gallery
+
+  /** Opens the message gallery over the list's picture and video links. */
+  openGallery(links: HTMLAnchorElement[], index: number): void {
+    this.gallery?.open(links, index)
   }
 
   /** Video conferences from a chat come with the calls and conferences of the controller. */
