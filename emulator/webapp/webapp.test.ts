@@ -199,6 +199,23 @@ describe('QR sign-in', () => {
     expect(((await (await pending).json()) as Letter).name).toBe('王')
   })
 
+  it('the control phone page lists waiting polls and agrees for the chosen account', async () => {
+    wang()
+    const pending = poll('p7')
+    await expect
+      .poll(async () => (await control('webapp/polls')).body.polls)
+      .toMatchObject([{ waiting: true }])
+    const page = await (await fetch(emu.endpoints.controlUrl + 'webapp/phone')).text()
+    expect(page).toContain('value="p7"')
+    expect(page).toContain('value="wang"')
+    const agree = await fetch(emu.endpoints.controlUrl + 'webapp/phone/agree', {
+      ...form({ pollId: 'p7', userId: 'wang' }),
+      redirect: 'manual',
+    })
+    expect(agree.status).toBe(302)
+    expect(((await (await pending).json()) as Letter).name).toBe('王')
+  })
+
   it.each([
     ['an unbound WeChat user', { unbound: true, name: '游客' }, {}, NOT_BOUND],
     ['a forged ticket', { userId: 'wang' }, { ticket: 't_forged' }, BAD_TICKET],
