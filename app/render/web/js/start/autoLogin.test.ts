@@ -15,7 +15,8 @@ const BODY = /<body[^>]*>([\s\S]*)<\/body>/
 type Listener = (params: Record<string, string>) => void
 let listeners: Listener[]
 let sent: string[]
-let login: ReturnType<typeof vi.fn>
+type LoginCall = Users['remote']['login']
+let login: ReturnType<typeof vi.fn<LoginCall>>
 
 beforeEach(() => {
   listeners = []
@@ -32,7 +33,7 @@ beforeEach(() => {
   localStorage.setItem('migration', '1')
   localStorage.setItem('_login_email_', '13900000000')
   document.body.innerHTML = BODY
-  login = vi.fn()
+  login = vi.fn<LoginCall>()
   vi.spyOn(Users.getInstance().remote, 'login').mockImplementation(login)
   Login.init()
   armAutoLogin(window)
