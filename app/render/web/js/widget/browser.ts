@@ -31,14 +31,14 @@ const isWebAddress = (address: string) => /^https?:\/\//i.test(address) && safeU
 
 export class Browser {
   readonly $el: HTMLElement
-  readonly $frame: HTMLIFrameElement
+  private frame?: HTMLIFrameElement
   private record?: OpenRecord
   private stashed?: OpenRecord
   private shownTimer?: ReturnType<typeof setTimeout>
   readonly connect = {
     /** Sends a request to the page in the frame, only to the web-app server's origin. */
     request: (action: string, ...params: unknown[]) => {
-      const target = this.$frame.contentWindow
+      const target = this.frame?.contentWindow
       if (!target || !this.record) return
       let origin: string
       try {
@@ -51,16 +51,26 @@ export class Browser {
     },
   }
 
-  constructor() {
-    this.$el = byId('browserpanel')
-    const frame = this.$el.querySelector<HTMLIFrameElement>('iframe')
-    this.$frame = frame ?? document.createElement('iframe')
-    if (!frame) this.$el.append(this.$frame)
-    this.$frame.addEventListener('load', () => {
+  /** The panel's frame, made when the first page opens, with no top navigation for its pages. */
+  get $frame(): HTMLIFrameElement {
+    if (this.frame) return this.frame
+    const frame = (this.frame = document.createElement('iframe'))
+    frame.className = 'browser-frame'
+    frame.title = 'browser'
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-downloads')
+    frame.addEventListener('load', () => {
       if (!this.record) return
       clearTimeout(this.shownTimer)
       this.$el.classList.remove('loading', 'failed')
     })
+    const bar = this.$el.querySelector('.browser-toolbar')
+    if (bar) bar.after(frame)
+    else this.$el.append(frame)
+    return frame
+  }
+
+  constructor() {
+    this.$el = byId('browserpanel')
     this.$el.querySelector('.j-close')?.addEventListener('click', () => this.hide())
     this.$el.querySelector('.j-retry')?.addEventListener('click', () => {
       const r = this.record
@@ -112,7 +122,7 @@ export class Browser {
     this.$el.classList.add('hide')
     this.$el.classList.remove('loading', 'failed', 'whiteboard', 'full-screen')
     this.$el.querySelector('.j-tv')?.classList.add('hide')
-    this.$frame.src = 'about:blank'
+    if (this.frame) this.frame.src = 'about:blank'
     r?.onClose?.()
   }
 
