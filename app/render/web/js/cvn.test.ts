@@ -22,6 +22,9 @@ import { MIGRATION_KEY } from './migration.ts'
 
 const { wang, li } = DEMO_USERS
 const GROUP_NAME = '产品讨论组'
+/** The page address of happy-dom's window. */
+const setURL = (url: string) =>
+  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url)
 
 let pp: PagePlatform
 const visited: string[] = []
@@ -54,13 +57,13 @@ afterEach(() => {
   if (cvn && !cvn.loggedOut) cvn.logout()
   cvn = undefined
   vi.restoreAllMocks()
-  window.happyDOM?.setURL('http://palvio.localhost/main.html')
+  setURL('http://palvio.localhost/main.html')
 })
 
 /** The main page as it loads: its markup under the views root, then the controller. */
 async function startMain(account: string = wang.account, query = ''): Promise<Cvn> {
   await signIn(account, DEMO_PASSWORD)
-  window.happyDOM?.setURL('http://palvio.localhost/main.html' + query)
+  setURL('http://palvio.localhost/main.html' + query)
   document.body.replaceChildren()
   const app = document.createElement('div')
   app.id = 'app'
