@@ -92,6 +92,7 @@ export class Cvn extends CvnChatBox {
     this.openChatBox('', 'files')
     this.chat = new chat()
     this.chat.contextmenu(this.$chatContent)
+    this.chat.bind(this.$chatContent)
     setTimeout(() => this.runFirstSync(), 0)
     user.cvnIMInit({
       onStatusChanged: (status: unknown) => this.onStatusChanged(status),
