@@ -1,33 +1,16 @@
 // Registration and password reset on the real host against the local platform: the code the
 // web-app server "sent" to the phone makes an account, or a new password, that signs in.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Dialog } from 'playwright-core'
-import { startEmulator, type Emulator } from '../emulator/index.ts'
+import { describe, expect, it } from 'vitest'
 import { DEMO_USERS } from '../emulator/data/users.ts'
-import { settingsFor } from '../app/main/settings.ts'
-import { startTestApp, type TestApp } from './app.ts'
+import type { TestApp } from './app.ts'
+import { recordAlerts, useDemoPlatform } from './demo-platform.ts'
 
-let emu: Emulator
-beforeAll(async () => {
-  emu = await startEmulator({ demo: true })
-})
-afterAll(() => emu?.close())
-
-let apps: TestApp[] = []
-afterEach(async () => {
-  await Promise.all(apps.map((a) => a.quit()))
-  apps = []
-})
+const platform = useDemoPlatform()
 
 /** A fresh app on `login`, with every alert box it shows recorded and closed. */
 async function startOnLogin(): Promise<{ app: TestApp; alerts: string[] }> {
-  const app = await startTestApp({ settings: settingsFor(emu.endpoints) })
-  apps.push(app)
-  const alerts: string[] = []
-  app.page.on('dialog', (d: Dialog) => {
-    alerts.push(d.message())
-    void d.accept()
-  })
+  const app = await platform.start()
+  const alerts = recordAlerts(app)
   await app.page.getByText('使用手机号登录').click()
   await app.onPage('login')
   return { app, alerts }
@@ -39,7 +22,7 @@ async function requestCode(app: TestApp, phone: string): Promise<string> {
   await app.page.click('#btnValidateCode')
   await expect.poll(() => app.page.textContent('#btnValidateCode')).toMatch(/^获取验证码\(\d+s\)$/)
   expect(await app.page.isDisabled('#btnValidateCode')).toBe(true)
-  const res = await fetch(emu.endpoints.controlUrl + 'webapp/codes/' + phone)
+  const res = await fetch(platform.emu.endpoints.controlUrl + 'webapp/codes/' + phone)
   expect(res.status).toBe(200)
   return ((await res.json()) as { code: string }).code
 }

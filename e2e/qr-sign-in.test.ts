@@ -1,38 +1,23 @@
 // WeChat QR sign-in on the real host against the local platform: the QR code on `index` reads as
 // the web-app server's confirmation page of the page's poll; agreeing there signs the user in.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
-import type { Browser, Dialog } from 'playwright-core'
-import { startEmulator, type Emulator } from '../emulator/index.ts'
+import type { Browser } from 'playwright-core'
 import { DEMO_USERS } from '../emulator/data/users.ts'
-import { settingsFor } from '../app/main/settings.ts'
 import { launchBrowser } from './browser.ts'
-import { startTestApp, type TestApp } from './app.ts'
+import type { TestApp } from './app.ts'
+import { recordAlerts, useDemoPlatform } from './demo-platform.ts'
 
 const wang = DEMO_USERS.wang
+const platform = useDemoPlatform()
+const start = () => platform.start()
+const endpoints = () => platform.emu.endpoints
 
-let emu: Emulator
 let phone: Browser
 beforeAll(async () => {
-  emu = await startEmulator({ demo: true })
   phone = await launchBrowser()
 })
-afterAll(async () => {
-  await phone?.close()
-  await emu?.close()
-})
-
-let apps: TestApp[] = []
-afterEach(async () => {
-  await Promise.all(apps.map((a) => a.quit()))
-  apps = []
-})
-
-async function start(): Promise<TestApp> {
-  const app = await startTestApp({ settings: settingsFor(emu.endpoints) })
-  apps.push(app)
-  return app
-}
+afterAll(() => phone?.close())
 
 /** The text of the QR code the page shows, read from its canvas. */
 async function readQr(app: TestApp): Promise<string> {
@@ -50,7 +35,7 @@ async function readQr(app: TestApp): Promise<string> {
 
 const pollIdOf = (address: string) => {
   const m = new RegExp(
-    '^' + emu.endpoints.mAppUrl.replace(/\W/g, '\\$&') + '#/wxConnect/([^/]+)/index\\.html$',
+    '^' + endpoints().mAppUrl.replace(/\W/g, '\\$&') + '#/wxConnect/([^/]+)/index\\.html$',
   ).exec(address)
   if (!m) throw new Error('not a confirmation page address: ' + address)
   return m[1]
@@ -60,7 +45,7 @@ const pollIdOf = (address: string) => {
 async function waitingPoll(id: string): Promise<void> {
   await expect
     .poll(async () => {
-      const res = await fetch(emu.endpoints.controlUrl + 'webapp/polls')
+      const res = await fetch(endpoints().controlUrl + 'webapp/polls')
       const { polls } = (await res.json()) as { polls: { id: string; waiting: boolean }[] }
       return polls.find((p) => p.id === id)?.waiting ?? false
     })
@@ -68,7 +53,7 @@ async function waitingPoll(id: string): Promise<void> {
 }
 
 const release = (pollId: string, body: Record<string, unknown>) =>
-  fetch(emu.endpoints.controlUrl + 'webapp/letters', {
+  fetch(endpoints().controlUrl + 'webapp/letters', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ pollId, ...body }),
@@ -101,11 +86,7 @@ describe('QR sign-in', () => {
 
   it('a refused wx/login is shown; the page offers a new QR code that signs in', async () => {
     const app = await start()
-    const dialogs: string[] = []
-    app.page.on('dialog', (d: Dialog) => {
-      dialogs.push(d.message())
-      void d.accept()
-    })
+    const dialogs = recordAlerts(app)
     const first = pollIdOf(await readQr(app))
     await waitingPoll(first)
     await release(first, { unbound: true })
