@@ -1,0 +1,286 @@
+// The controller keeping the open chat in step with the model, on the page's own markup against
+// the local platform: history paging by scrolling, merges of synced messages, unread marks, the
+// status line and audio messages.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { signIn, startPagePlatform, until, type PagePlatform } from '../core/test-support.ts'
+import { setIMBridgeFactory, Users } from '../core/users.ts'
+import { seedDemoChats } from '../../../../../emulator/data/chatDemo.ts'
+import { DEMO_PASSWORD, DEMO_USERS, findAccountById } from '../../../../../emulator/data/users.ts'
+import { p2pSession } from '../../../../../emulator/data/sessions.ts'
+import { storeMessage } from '../../../../../emulator/data/messages.ts'
+import { createViewsRoot } from '../../views/root.ts'
+import { load, setCvnNavigator, type Cvn } from '../cvn.ts'
+import { MIGRATION_KEY } from '../migration.ts'
+import type { Session } from '../core/sessions.ts'
+import type { Message } from '../core/messages.ts'
+import { LOAD_ERROR, STATUS_ERROR_MS } from './syncs.ts'
+
+const { wang, li, chen } = DEMO_USERS
+let pp: PagePlatform
+let cvn: Cvn | undefined
+
+beforeAll(async () => {
+  pp = await startPagePlatform()
+  setCvnNavigator(() => {})
+})
+afterAll(() => pp.close())
+beforeEach(() => {
+  pp.emu.reset()
+  seedDemoChats(pp.emu.platform)
+  localStorage.clear()
+  localStorage.setItem(MIGRATION_KEY, '1')
+  setIMBridgeFactory(() => ({ disconnect() {} }))
+  ;(Users as unknown as { instance: Users | null }).instance = null
+  for (const level of ['info', 'warn', 'error', 'log'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  if (cvn && !cvn.loggedOut) cvn.logout()
+  cvn = undefined
+  vi.restoreAllMocks()
+})
+
+async function startMain(): Promise<Cvn> {
+  await signIn(wang.account, DEMO_PASSWORD)
+  document.body.replaceChildren()
+  const app = document.createElement('div')
+  app.id = 'app'
+  document.body.append(app)
+  window.vm = createViewsRoot().vm
+  cvn = load()
+  if (!cvn) throw new Error('the page did not start')
+  await cvn.firstSync
+  return cvn
+}
+
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!
+const shownIds = () =>
+  [...document.querySelectorAll<HTMLElement>('#j-chatContent [data-id]')].map((e) => e.dataset.id)
+const shownTexts = () => [...document.querySelectorAll('#j-chatContent .msg')].map((e) => e.textContent)
+const historyCalls = () =>
+  pp.emu.platform.requests({ service: 'data' }).filter((r) => r.path.endsWith('/messages/history'))
+
+/** `n` texts from Chen to Wang, a minute apart, the newest now; gives their server ids, oldest first. */
+function chenWrites(n: number): string[] {
+  const p = pp.emu.platform
+  const s = p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, chen.id)!)
+  const start = Date.now() - n * 60_000
+  const ids: string[] = []
+  for (let i = 1; i <= n; i++) {
+    const text = JSON.stringify({ text: 't' + String(i).padStart(3, '0') })
+    ids.push(
+      storeMessage(p, s, chen.id, { sender: chen.id, type: 'text', content: text }, start + i * 60_000).id,
+    )
+  }
+  return ids
+}
+
+async function openChat(c: Cvn, id: string, first: string): Promise<Session> {
+  c.openChatBox(id, 'p2p')
+  await until(() => shownTexts().includes(first))
+  return c.user.currentSession as Session
+}
+
+/** Scrolls the message area to `top` px, as the user would. */
+function scrollTo(top: number): void {
+  const wrap = $('#j-chatContentWrap')
+  wrap.scrollTop = top
+  wrap.dispatchEvent(new Event('scroll'))
+}
+
+describe('history paging', () => {
+  it('scrolling to the top of a chat of 100 brings them back 20 at a time, no gap, no duplicate', async () => {
+    const ids = chenWrites(100)
+    const c = await startMain()
+    await openChat(c, chen.id, 't100')
+    expect(shownIds()).toEqual(ids.slice(80))
+    for (let page = 2; page <= 5; page++) {
+      const calls = historyCalls().length
+      scrollTo(4)
+      await until(() => shownIds().length === page * 20)
+      expect(shownIds()).toEqual(ids.slice(100 - page * 20))
+      expect(historyCalls()).toHaveLength(calls + 1)
+      // Scrolling while nothing loads, or not at the top, fetches nothing more.
+      scrollTo(300)
+    }
+    // Older pages were full: one more look finds nothing, and paging ends there.
+    scrollTo(0)
+    await until(() => (c.user.currentSession as Session).messages.more === false)
+    const calls = historyCalls().length
+    scrollTo(0)
+    scrollTo(2)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(historyCalls()).toHaveLength(calls)
+    expect(new Set(shownIds()).size).toBe(100)
+    expect(shownTexts()[0]).toBe('t001')
+  })
+
+  it('5 px from the top is not the top; a failed page stops paging until the chat opens again', async () => {
+    chenWrites(30)
+    const c = await startMain()
+    await openChat(c, chen.id, 't030')
+    const calls = historyCalls().length
+    scrollTo(5)
+    await new Promise((r) => setTimeout(r, 30))
+    expect(historyCalls()).toHaveLength(calls)
+    pp.emu.fail({ service: 'data', path: '/messages/history', status: 500 })
+    scrollTo(0)
+    await until(() => historyCalls().length === calls + 1)
+    scrollTo(0)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(historyCalls()).toHaveLength(calls + 1)
+    expect(shownIds()).toHaveLength(20)
+    c.openChatBox(li.id, 'p2p')
+    await until(() => shownTexts().includes('收到，我下午看一下'))
+    await openChat(c, chen.id, 't030')
+    scrollTo(0)
+    await until(() => shownIds().length === 30)
+  })
+})
+
+describe('merging the open chat', () => {
+  it('replaces a shown message in place and drops its hidden time mark; a stored own copy goes', async () => {
+    chenWrites(2)
+    const c = await startMain()
+    const session = await openChat(c, chen.id, 't002')
+    const [first, second] = session.messages.getMessages()
+    // A message sent here and since stored: its element is marked for removal.
+    const sent = session.messages.createMessage({
+      id: 'local-1',
+      sender: wang.id,
+      type: 'text',
+      content: { text: '我的' },
+    })
+    c.updateMessages([sent as Message])
+    $('[data-id="local-1"]').dataset.remove = 'true'
+    const before = document.querySelectorAll('#j-chatContent p.invisible').length
+    ;(second.content as { text: string }).text = 't002 改'
+    c.updateMessages([second, sent as Message])
+    expect(shownIds()).toEqual([first.id, second.id, 'local-1'])
+    expect(shownTexts()).toEqual(['t001', 't002 改', '我的'])
+    expect(document.querySelectorAll('#j-chatContent p.invisible')).toHaveLength(before)
+    expect($('#j-chatContentWrap').scrollTop).toBeGreaterThanOrEqual(0)
+  })
+
+  it('a sync of the open chat that brings nothing still clears its unread mark', async () => {
+    const c = await startMain()
+    c.tab.select(c.tab.tabType.userConversation)
+    const conversation = c.user.userConversations.get('p2p', li.id)!
+    conversation.unread = 3
+    c.tab.userConversationPanel.render()
+    expect($(`#userConversationPanel [data-id="${li.id}"] .unread`).textContent).toBe('3')
+    await openChat(c, li.id, '收到，我下午看一下')
+    await new Promise<void>((resolve, reject) =>
+      c.syncMessages(conversation, false, (err) => (err ? reject(err as Error) : resolve())),
+    )
+    expect(conversation.unread).toBe(0)
+    expect(document.querySelector(`#userConversationPanel [data-id="${li.id}"] .unread`)).toBeNull()
+  })
+})
+
+describe('unread marks', () => {
+  it('clearing the last badge of one list hides only that tab dot', async () => {
+    const c = await startMain()
+    const t = c.tab
+    const convs = c.user.userConversations
+    for (const other of convs.getAllUserConversations()) other.clearUnread()
+    const conv = convs.get('p2p', li.id)!
+    conv.unread = 2
+    convs._setUnreadDic(conv)
+    t.select(t.tabType.userConversation)
+    expect($('#userConversationsUnread').classList.contains('hide')).toBe(false)
+    $('#conferencesUnread').classList.remove('hide')
+    c.clearUnRead(conv)
+    expect(document.querySelector('#userConversationPanel .unread')).toBeNull()
+    expect($('#userConversationsUnread').classList.contains('hide')).toBe(true)
+    expect($('#conferencesUnread').classList.contains('hide')).toBe(false)
+    expect(c.user.userConversations.getUserConversationUnreadCount()).toBe(0)
+  })
+})
+
+describe('status line', () => {
+  const status = () => $('#j-chat-status')
+  const text = () => status().textContent?.trim()
+  const hidden = () => status().classList.contains('hide')
+
+  it('ticks one, two, three and no dots, and hides after the 11th tick', async () => {
+    const c = await startMain()
+    vi.useFakeTimers()
+    c.showChatStatus('正在加载消息.')
+    const seen = [text()]
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(1000)
+      seen.push(text())
+    }
+    expect(seen).toEqual([
+      '正在加载消息.',
+      '正在加载消息..',
+      '正在加载消息...',
+      '正在加载消息....',
+      '正在加载消息.',
+    ])
+    vi.advanceTimersByTime(6000)
+    expect(hidden()).toBe(false)
+    vi.advanceTimersByTime(1000)
+    expect(hidden()).toBe(true)
+    const after = text()
+    vi.advanceTimersByTime(5000)
+    expect(text()).toBe(after)
+  })
+
+  it('a second status replaces the first ticker; closing stops all ticking', async () => {
+    const c = await startMain()
+    vi.useFakeTimers()
+    c.showChatStatus('一')
+    vi.advanceTimersByTime(500)
+    c.showChatStatus('二')
+    vi.advanceTimersByTime(1000)
+    expect(text()).toBe('二.')
+    c.closeChatStatus()
+    expect(hidden()).toBe(true)
+    vi.advanceTimersByTime(20_000)
+    expect(text()).toBe('二.')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('an error stays 5 s; a newer status is not hidden by the older error timer', async () => {
+    const c = await startMain()
+    vi.useFakeTimers()
+    c.closeChatStatus(new Error('HTTP 500'))
+    expect(text()).toBe(LOAD_ERROR + 'HTTP 500')
+    expect(status().classList.contains('error')).toBe(true)
+    vi.advanceTimersByTime(3000)
+    c.showChatStatus('正在加载信息')
+    expect(status().classList.contains('error')).toBe(false)
+    vi.advanceTimersByTime(STATUS_ERROR_MS - 3000 + 1)
+    expect(hidden()).toBe(false)
+    c.closeChatStatus(new Error('again'))
+    vi.advanceTimersByTime(STATUS_ERROR_MS - 1)
+    expect(hidden()).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(hidden()).toBe(true)
+  })
+})
+
+it('an audio message of 7 s keeps "play" for 7000 ms and asks for the MP3 rendition', async () => {
+  const c = await startMain()
+  const played: string[] = []
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+    played.push(this.src)
+    return Promise.resolve()
+  })
+  $('#j-chatContent').insertAdjacentHTML(
+    'beforeend',
+    '<div class="j-mbox"><span class="j-play" data-dur="7" data-src="http://files.test/v1/attachments/a1/content?access_token=t"></span></div>',
+  )
+  vi.useFakeTimers()
+  $('.j-play').click()
+  expect($('.j-mbox').classList.contains('play')).toBe(true)
+  vi.advanceTimersByTime(6999)
+  expect($('.j-mbox').classList.contains('play')).toBe(true)
+  vi.advanceTimersByTime(1)
+  expect($('.j-mbox').classList.contains('play')).toBe(false)
+  expect(played).toEqual(['http://files.test/v1/attachments/a1/content?access_token=t&audioTrans&type=mp3'])
+  void c
+})
