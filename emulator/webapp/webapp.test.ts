@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runInNewContext } from 'node:vm'
 import { startEmulator, type Emulator } from '../index.ts'
 import { DEFAULT_SIGNING_CONSTANT } from '../../app/settings.ts'
@@ -7,7 +7,7 @@ import { createAccount, md5Hex } from '../data/users.ts'
 import { createSessionRow, putMember } from '../data/sessions.ts'
 import { CODE_MAX_WRONG, NO_CODE, WRONG_CODE } from './identifying-code.ts'
 import { PHONE_TAKEN, PHONE_UNKNOWN } from './accounts.ts'
-import { BAD_TICKET, NOT_BOUND, POLL_TIMEOUT_STATUS, type Letter } from './wechat.ts'
+import { BAD_TICKET, NOT_BOUND, POLL_FORGOTTEN_MS, POLL_TIMEOUT_STATUS, type Letter } from './wechat.ts'
 import { NOT_MEMBER } from './join.ts'
 import { PAGE_SCRIPT_PATH, VREL_SCRIPT } from './pages.ts'
 
@@ -168,6 +168,20 @@ describe('QR sign-in', () => {
     expect((await control('webapp/poll-timeout', { ms: 50 })).status).toBe(200)
     const res = await poll('p2')
     expect(res.status).toBe(POLL_TIMEOUT_STATUS)
+  })
+
+  it('forgets polls nobody asked for in a long while', async () => {
+    await control('webapp/poll-timeout', { ms: 1 })
+    await poll('old')
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + POLL_FORGOTTEN_MS + 1 })
+    try {
+      await poll('new')
+      expect(((await control('webapp/polls')).body.polls as { id: string }[]).map((p) => p.id)).toEqual([
+        'new',
+      ])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('keeps a letter released while no poll waits (or whose poll went away) for the next poll', async () => {

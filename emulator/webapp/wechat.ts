@@ -76,12 +76,19 @@ export const wechatState = (p: Platform) =>
     pollTimeoutMs: DEFAULT_POLL_TIMEOUT_MS,
   }))
 
+/** A poll nobody asked for this long is forgotten (every page load draws a new id). */
+export const POLL_FORGOTTEN_MS = 10 * 60 * 1000
+
 function pollOf(p: Platform, id: string): Poll {
-  const polls = wechatState(p).polls
-  let poll = polls.get(id)
+  const s = wechatState(p)
+  let poll = s.polls.get(id)
   if (!poll) {
     const now = Date.now()
-    polls.set(id, (poll = { id, firstSeen: now, lastSeen: now, requests: 0, waiters: [] }))
+    for (const old of s.polls.values()) {
+      if (!old.waiters.length && now - old.lastSeen > POLL_FORGOTTEN_MS) s.polls.delete(old.id)
+    }
+    for (const [key, t] of s.tickets) if (t.expiresAt <= now) s.tickets.delete(key)
+    s.polls.set(id, (poll = { id, firstSeen: now, lastSeen: now, requests: 0, waiters: [] }))
   }
   return poll
 }
