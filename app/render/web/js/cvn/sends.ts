@@ -1,6 +1,7 @@
 // Sending from the chat box into the chat on screen (the editor target), and the callbacks
 // through which the send queue shows, fails and settles each message in the open list.
 import { cvnAlert_Error } from '../common/toast.ts'
+import { setHtml } from '../common/html.ts'
 import { transTime, showsTimeMark } from '../common/time.ts'
 import type { Message } from '../core/messages.ts'
 import type { Session } from '../core/sessions.ts'
@@ -145,12 +146,9 @@ export abstract class CvnSends extends CvnSyncs {
     if (!el) return
     el.querySelector('.storing')?.remove()
     if (!el.querySelector('.error')) {
-      const mark = document.createElement('span')
-      mark.className = 'error'
-      const icon = document.createElement('i')
-      icon.className = 'icon icon-error'
-      mark.append(icon)
-      el.append(mark)
+      const tpl = document.createElement('template')
+      setHtml(tpl, this.chat.storeFailedMark())
+      el.append(tpl.content)
     }
   }
 

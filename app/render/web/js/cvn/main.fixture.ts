@@ -1,0 +1,43 @@
+// The main page in happy-dom against the local platform: the page's own markup, the controller
+// started as the page starts it, and a real IM bridge over the platform's IM service with fast
+// timings, so that sends go through the real send queue.
+import { signIn, until } from '../core/test-support.ts'
+import { setIMBridgeFactory, Users } from '../core/users.ts'
+import { DEMO_PASSWORD } from '../../../../../emulator/data/users.ts'
+import { createViewsRoot } from '../../views/root.ts'
+import { cvnIMBridge, type BridgeOptions, type BridgeUser } from '../widget/cvnIMBridge.ts'
+import { FAST_IM, wsConstructor } from '../widget/cvnIMBridge.testkit.ts'
+import { load, setCvnNavigator, type Cvn } from '../cvn.ts'
+import { MIGRATION_KEY } from '../migration.ts'
+
+export interface MainOptions {
+  /** Wait of the send queue before it tries a failed send again. */
+  retryDelayMs?: number
+}
+
+/** Signs `account` in and starts the main page with a connected bridge. */
+export async function startMainWithBridge(account: string, opts: MainOptions = {}): Promise<Cvn> {
+  localStorage.clear()
+  localStorage.setItem(MIGRATION_KEY, '1')
+  ;(Users as unknown as { instance: Users | null }).instance = null
+  setCvnNavigator(() => {})
+  setIMBridgeFactory(
+    (user, options) =>
+      new cvnIMBridge(user as unknown as BridgeUser, {
+        ...(options as BridgeOptions),
+        im: { WebSocket: wsConstructor, timeouts: FAST_IM },
+        sendQueue: { retryDelayMs: opts.retryDelayMs ?? 50 },
+      }),
+  )
+  await signIn(account, DEMO_PASSWORD)
+  document.body.replaceChildren()
+  const app = document.createElement('div')
+  app.id = 'app'
+  document.body.append(app)
+  window.vm = createViewsRoot().vm
+  const cvn = load()
+  if (!cvn) throw new Error('the page did not start')
+  await cvn.firstSync
+  await until(() => !!(cvn.user.cvnIMBridge as cvnIMBridge | undefined)?._client?.connected, 5000)
+  return cvn
+}
