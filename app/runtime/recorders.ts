@@ -1,5 +1,6 @@
-// Tray, dock badge, menus, dialogs, the system browser and login items as records, with scripted
-// answers: what the headless adapter and the fake runtime offer in place of the desktop's own.
+// Tray, dock badge and clicks, menus, dialogs, the system browser, login items and relaunches as
+// records, with scripted answers, and the app's window events: what the headless adapter and the
+// fake runtime offer in place of the desktop's own.
 import type {
   AppWindow,
   DialogPort,
@@ -53,6 +54,8 @@ export class Recorders {
   relaunches = 0
   /** Scripted answers: the button of each next message box (0 when none is left). */
   readonly answers = { messageBox: [] as number[], saveDialog: [] as (string | null)[] }
+  private activateListeners: (() => void)[] = []
+  private allClosedListeners: (() => void)[] = []
 
   get tray(): RecordedTray | undefined {
     return this.trays.at(-1)
@@ -62,6 +65,37 @@ export class Recorders {
     const tray = new RecordedTray(iconPath)
     this.trays.push(tray)
     return tray
+  }
+
+  setBadge(text: string): void {
+    this.badge = text
+  }
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.applicationMenu = items
+  }
+  popupMenu(items: MenuItem[], window: AppWindow): void {
+    this.popups.push({ items, window })
+  }
+  relaunch(): void {
+    this.relaunches++
+  }
+
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener)
+  }
+  /** A click on the macOS dock icon. */
+  dockClick(): void {
+    for (const l of this.activateListeners) l()
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener)
+  }
+  /** Tells the listeners of `onWindowAllClosed` once `window` closes as the last of `windows`. */
+  protected watchClose(window: AppWindow, windows: readonly AppWindow[]): void {
+    window.onClosed(() => {
+      if (windows.every((w) => w.isDestroyed())) for (const l of this.allClosedListeners) l()
+    })
   }
 
   readonly dialogs: DialogPort = {

@@ -6,15 +6,7 @@ import type { HostChannel, HostToPage } from '../channels.ts'
 import { pageUrl, type PageName } from '../origin.ts'
 import { RecordedWindow } from '../recorded-window.ts'
 import { Recorders } from '../recorders.ts'
-import type {
-  DesktopRuntime,
-  MenuItem,
-  Platform,
-  RuntimePaths,
-  Sender,
-  StoreReply,
-  WindowOptions,
-} from '../types.ts'
+import type { DesktopRuntime, Platform, RuntimePaths, Sender, StoreReply, WindowOptions } from '../types.ts'
 
 export class FakeWindow extends RecordedWindow {
   private address = 'about:blank'
@@ -77,8 +69,6 @@ export class FakeRuntime extends Recorders implements DesktopRuntime {
   readonly secrets = null
   quitting = false
   private secondInstance: (() => void) | null = null
-  private activate: (() => void)[] = []
-  private allClosed: (() => void)[] = []
   private beforeQuit: (() => Promise<void> | void)[] = []
   private done!: () => void
   readonly exited = new Promise<void>((resolve) => (this.done = resolve))
@@ -105,15 +95,6 @@ export class FakeRuntime extends Recorders implements DesktopRuntime {
   startAgain(): void {
     this.secondInstance?.()
   }
-  onActivate(listener: () => void): void {
-    this.activate.push(listener)
-  }
-  dockClick(): void {
-    for (const l of this.activate) l()
-  }
-  onWindowAllClosed(listener: () => void): void {
-    this.allClosed.push(listener)
-  }
   onBeforeQuit(task: () => Promise<void> | void): void {
     this.beforeQuit.push(task)
   }
@@ -126,24 +107,10 @@ export class FakeRuntime extends Recorders implements DesktopRuntime {
       this.done()
     })()
   }
-  relaunch(): void {
-    this.relaunches++
-  }
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
     const window = new FakeWindow(options.width, options.height)
-    window.onClosed(() => {
-      if (this.windows.every((w) => w.isDestroyed())) for (const l of this.allClosed) l()
-    })
+    this.watchClose(window, this.windows)
     this.windows.push(window)
     return window
-  }
-  setBadge(text: string): void {
-    this.badge = text
-  }
-  setApplicationMenu(items: MenuItem[] | null): void {
-    this.applicationMenu = items
-  }
-  popupMenu(items: MenuItem[], window: FakeWindow): void {
-    this.popups.push({ items, window })
   }
 }

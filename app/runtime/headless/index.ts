@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { HOST_PATH } from '../../inject/headless-transport.ts'
 import { APP_ORIGIN } from '../origin.ts'
 import { Recorders } from '../recorders.ts'
-import type { DesktopRuntime, MenuItem, Platform, RuntimePaths, WindowOptions } from '../types.ts'
+import type { DesktopRuntime, Platform, RuntimePaths, WindowOptions } from '../types.ts'
 import { findChromium, QUIET_ARGS } from './chromium.ts'
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts'
 import { DEFAULT_WEB_ROOT, readPageFile } from './pages.ts'
@@ -44,8 +44,6 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
   context!: BrowserContext
   private ready: Promise<void> | null = null
   private lock: InstanceLock | null = null
-  private activateListeners: (() => void)[] = []
-  private allClosedListeners: (() => void)[] = []
   private beforeQuit: (() => Promise<void> | void)[] = []
   private quitting: Promise<void> | null = null
   private creating: Promise<unknown> = Promise.resolve()
@@ -158,12 +156,6 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
     context.on('close', () => void this.quit())
   }
 
-  onActivate(listener: () => void): void {
-    this.activateListeners.push(listener)
-  }
-  onWindowAllClosed(listener: () => void): void {
-    this.allClosedListeners.push(listener)
-  }
   onBeforeQuit(task: () => Promise<void> | void): void {
     this.beforeQuit.push(task)
   }
@@ -184,10 +176,6 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
     })()
   }
 
-  relaunch(): void {
-    this.relaunches++
-  }
-
   createWindow(options: WindowOptions): Promise<HeadlessWindow> {
     const made = this.creating.then(() => this.makeWindow(options))
     this.creating = made.catch(() => undefined)
@@ -202,26 +190,10 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
     if (this.headful && this.windows.length === 0) page = context.pages()[0] ?? (await context.newPage())
     else page = await context.newPage()
     const window = new HeadlessWindow(page, context, this.headful, options.width, options.height)
-    window.onClosed(() => {
-      if (this.windows.every((w) => w.isDestroyed())) for (const l of this.allClosedListeners) l()
-    })
+    this.watchClose(window, this.windows)
     this.windows.push(window)
     window.setContentSize(options.width, options.height)
     return window
-  }
-
-  setBadge(text: string): void {
-    this.badge = text
-  }
-  setApplicationMenu(items: MenuItem[] | null): void {
-    this.applicationMenu = items
-  }
-  popupMenu(items: MenuItem[], window: HeadlessWindow): void {
-    this.popups.push({ items, window })
-  }
-  /** A click on the macOS dock icon. */
-  dockClick(): void {
-    for (const l of this.activateListeners) l()
   }
 }
 
