@@ -107,14 +107,7 @@ export function newerExtend(
 }
 
 /** A content sent as JSON text, parsed; anything else (an object already, text that is not JSON) as it is. */
-export function parseContent(v: unknown): unknown {
-  if (typeof v !== 'string') return v
-  try {
-    return JSON.parse(v)
-  } catch {
-    return v
-  }
-}
+export { decodeContent as parseContent } from './messageKinds.ts'
 
 /** Whether JS objects would list this key first (a canonical array index). */
 const isIndexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295

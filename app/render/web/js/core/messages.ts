@@ -16,6 +16,7 @@ import {
   type Entry,
   type LinkedUser,
 } from './collection.ts'
+import { encodeContent, extOf } from './messageKinds.ts'
 import type { SessionMember, SessionMembers } from './sessionMembers.ts'
 
 export type MessageStatus = '' | 'storing' | 'stored' | 'storefailed'
@@ -233,7 +234,7 @@ export class MessagesRemote {
   private form(message: Message) {
     return {
       sender: message.sender,
-      content: typeof message.content === 'string' ? message.content : JSON.stringify(message.content ?? {}),
+      content: encodeContent(message.content),
       type: message.type,
     }
   }
@@ -373,7 +374,7 @@ function handleMarkFile(ms: Messages, message: Message, callback: Callback<boole
   let name = str(content.name)
   if (!name && message.type === 'image') name = '图片' + Date.now() + '.jpg'
   if (!name) return callback(null)
-  const ext = str(content.ext) || (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '')
+  const ext = str(content.ext) || extOf(name)
   const isMarkFile = method<(record: { ext?: string }) => boolean>(user.privateFiles, 'isMarkFile')
   if (!isMarkFile || !isMarkFile({ ext })) return callback(null)
   const getMarkSession = method<GetMarkSession>(
