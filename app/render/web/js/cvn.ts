@@ -27,6 +27,7 @@ import { describeError } from './page-globals.ts'
 import { CvnChatBox } from './cvn/chatBox.ts'
 import { IN_QUEUE } from './cvn/sends.ts'
 import type { Done } from './cvn/syncs.ts'
+import { FIRST_SYNC_MARK } from './cvn/startupMark.ts'
 import { bindGallery, bindMenuAdd } from './cvn/pageBindings.ts'
 import type { Gallery } from './widget/gallery.ts'
 
@@ -117,6 +118,8 @@ export class Cvn extends CvnChatBox {
       (err) => {
         if (err) console.error('first sync failed:', describeError(err))
         else if (!this.loggedOut) this.autoOpenChatBox()
+        // Start-up is done: a mark on the page's timeline for whoever measures it.
+        globalThis.performance?.mark?.(FIRST_SYNC_MARK)
         this.settleFirstSync(err ?? null)
       },
     )
