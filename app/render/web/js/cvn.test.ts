@@ -14,7 +14,12 @@ import {
 import { setIMBridgeFactory, Users, type IMInitOptions } from './core/users.ts'
 import { DEMO_GROUP_ID, seedDemoChats } from '../../../../emulator/data/chatDemo.ts'
 import { DEMO_PASSWORD, DEMO_USERS, findAccountById } from '../../../../emulator/data/users.ts'
-import { p2pSession, requireSession } from '../../../../emulator/data/sessions.ts'
+import {
+  createSessionRow,
+  p2pSession,
+  putMember,
+  requireSession,
+} from '../../../../emulator/data/sessions.ts'
 import { storeMessage } from '../../../../emulator/data/messages.ts'
 import { createViewsRoot } from '../views/root.ts'
 import { load, setCvnNavigator, type Cvn } from './cvn.ts'
@@ -29,6 +34,7 @@ const setURL = (url: string) =>
 let pp: PagePlatform
 const visited: string[] = []
 let bridgeOptions: IMInitOptions[] = []
+let notices: { to: string; syncs: unknown[] }[] = []
 let cvn: Cvn | undefined
 
 beforeAll(async () => {
@@ -45,9 +51,17 @@ beforeEach(() => {
   visited.length = 0
   bridgeOptions = []
   // A stand-in bridge: the test reports its connection states itself.
+  notices = []
   setIMBridgeFactory((_user, options) => {
     bridgeOptions.push(options)
-    return { disconnect() {} }
+    return {
+      disconnect() {},
+      transToIMSession: (session: { type: string; id: string }) => ({
+        id: session.type + '_' + session.id,
+        mts: 0,
+      }),
+      sendMessage: (im: { id: string }, syncs: unknown[]) => notices.push({ to: im.id, syncs }),
+    }
   })
   ;(Users as unknown as { instance: Users | null }).instance = null
   for (const level of ['info', 'warn', 'error'] as const)
@@ -257,5 +271,105 @@ describe('logout', () => {
     await realSleep(50)
     expect(Object.keys(localStorage).filter((k) => k.startsWith('late'))).toEqual(['late_users'])
     expect(localStorage.getItem('cvnIMCurrentUserId')).toBeNull()
+  })
+})
+
+describe('conference chats', () => {
+  function conference(extend: Record<string, unknown>) {
+    const p = pp.emu.platform
+    const s = createSessionRow(p, {
+      type: 'group',
+      name: 'conf',
+      secureType: 'private',
+      creator: li.id,
+      extend: JSON.stringify({ type: 'conference', name: '周会', isClose: false, ...extend }),
+    })
+    putMember(p, s, { userId: li.id, role: 'master;speaker', status: 'active' })
+    return s.id
+  }
+
+  it('a conference not yet cached: the user joins as an active "user", its members are told, then it opens', async () => {
+    const id = conference({})
+    const c = await startMain()
+    await c.firstSync
+    await until(() => bridgeOptions.length === 1)
+    c.openChatBox(id, 'conference')
+    await until(() => $('#chatName').textContent === '周会')
+    const joined = pp.emu.platform.requests({ service: 'data', path: `conferences/${id}/members` })
+    expect(joined).toHaveLength(1)
+    expect(joined[0].body).toMatchObject({ userId: wang.id, role: 'user', status: 'active' })
+    expect(notices).toEqual([
+      { to: 'group_' + id, syncs: [{ type: 0 }, { type: 1, sessionId: 'group_' + id }] },
+    ])
+    expect($('#j-chatEditor').dataset).toMatchObject({ to: id, type: 'group' })
+    expect($('#j-deviceType').classList.contains('hide')).toBe(false)
+    expect($('#j-vidioConferenceType').classList.contains('hide')).toBe(true)
+    // Without the shell there is no video running: the bar offers to enter.
+    await until(() => !$('#conferenceSubTitleBtn_Join').classList.contains('hide'))
+    expect($('#conferenceSubTitleStatus').textContent).toBe('会议已开启')
+    expect($('#conferenceSubTitleBtn_Join').textContent).toBe('进入会议')
+    expect($('#conferenceSubTitle').classList.contains('is-open')).toBe(true)
+    expect($('#j-chatContentWrap').classList.contains('conference-chat-content-wrap')).toBe(true)
+  })
+
+  it.each([
+    ['closed', { isClose: true }, '', '会议已关闭', []],
+    ['open, its own video running', {}, 'self', '会议已开启', ['#conferenceCall']],
+    ['open, another video running', {}, 'other', '会议已开启', ['#conferenceSubTitleBtn_Join']],
+  ])('the conference bar of a %s conference', async (_, extend, running, status, shown) => {
+    const id = conference(extend)
+    const c = await startMain()
+    await c.firstSync
+    vi.spyOn(c.conferences, 'bg_GetCurrentVideo').mockImplementation((cb) =>
+      cb(null, running === 'self' ? id : running),
+    )
+    c.openChatBox(id, 'conference')
+    await until(() => $('#conferenceSubTitleStatus').textContent === status)
+    await realSleep(30)
+    for (const button of ['#conferenceCall', '#conferenceSubTitleBtn_Join']) {
+      expect($(button).classList.contains('hide')).toBe(!shown.includes(button))
+    }
+    // Any other chat takes the bar away.
+    c.openChatBox(li.id, 'p2p')
+    expect($('#conferenceSubTitle').classList.contains('hide')).toBe(true)
+    expect($('#j-chatContentWrap').classList.contains('conference-chat-content-wrap')).toBe(false)
+  })
+})
+
+describe('pages and views over a chat', () => {
+  it('the file library over a chat keeps its session open; the chat box stays as it was', async () => {
+    const c = await startMain()
+    await c.firstSync
+    c.openChatBox(li.id, 'p2p')
+    await until(() => shownTexts().includes('收到，我下午看一下'))
+    const open = c.user.currentSession
+    c.openChatBox('', 'files')
+    expect(window.vm!.showMyFiles).toBe(true)
+    expect(c.user.currentSession).toBe(open)
+    expect($('#j-chatEditor').dataset.to).toBe(li.id)
+  })
+
+  it.each([
+    ['a private-file page', 'http://127.0.0.1:9/privateFile/list.html', true],
+    ['another page', 'http://127.0.0.1:9/search.html', false],
+  ])('a whiteboard opened over %s brings it back 50 ms after closing: %s', async (_, page, back) => {
+    const c = await startMain()
+    c.openChatBox(page, 'app')
+    expect(c.browser.isOpen()).toBe(true)
+    const board = 'http://127.0.0.1:9/server.html#/whiteboard/index.html?channelId=c1&whiteboardId=w1'
+    c.openChatBox(board, 'app', { oper: 'openWhiteboard', fullScreen: true, url: board, canSend: true })
+    expect(c.browser.$el.classList.contains('full-screen')).toBe(true)
+    c.browser.hide()
+    expect(c.browser.isOpen()).toBe(false)
+    await realSleep(80)
+    expect(c.browser.isOpen()).toBe(back)
+  })
+
+  it('the browser opens only web addresses', async () => {
+    const c = await startMain()
+    c.openChatBox('javascript:alert(1)', 'url')
+    expect(c.browser.isOpen()).toBe(false)
+    c.openChatBox('http://127.0.0.1:9/a.html', 'url')
+    expect(c.browser.isOpen()).toBe(true)
   })
 })
