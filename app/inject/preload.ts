@@ -3,6 +3,7 @@
 import { APP_ORIGIN } from '../runtime/origin.ts'
 import { createPalvioHost } from './page-host.ts'
 import { headlessTransport, reportContextMenu, reportWindowOpen } from './headless-transport.ts'
+import { installBadgeHooks, type BadgeWindow } from './badge.ts'
 
 interface NavigateEvent extends Event {
   readonly destination: { url: string }
@@ -37,6 +38,13 @@ function install(): void {
   Object.defineProperty(window, 'localStorage', { value: replica, writable: false, configurable: true })
   // Operations made while the page goes away still reach the host.
   addEventListener('pagehide', () => replica.flush())
+  // The main page's unread badge, once its controller is running.
+  if (host.page === 'main')
+    addEventListener(
+      'load',
+      () => installBadgeHooks(window as unknown as BadgeWindow, (n) => host.send('badge-changed', n)),
+      { once: true },
+    )
 
   // The window shows only the app's pages; the host checks again after every navigation.
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation
