@@ -327,7 +327,7 @@ describe('conference chats', () => {
     await until(() => $('#conferenceSubTitleStatus').textContent === status)
     await realSleep(30)
     for (const button of ['#conferenceCall', '#conferenceSubTitleBtn_Join']) {
-      expect($(button).classList.contains('hide')).toBe(!shown.includes(button))
+      expect($(button).classList.contains('hide')).toBe(!(shown as string[]).includes(button))
     }
     // Any other chat takes the bar away.
     c.openChatBox(li.id, 'p2p')
