@@ -219,6 +219,21 @@ export function entriesOf(answer: unknown): Entry[] | string {
   return answer.entries.filter(isEntry)
 }
 
+/** GET `path` with the sync mark and the owner's token; calls back with the answer's entries. */
+export function fetchEntries(
+  owner: CollectionOwner,
+  path: string,
+  mark: number,
+  cb: Callback<Entry[]>,
+): void {
+  owner.httpClient.get(path, mark, owner.token, (err, answer) => {
+    if (err) return cb(err)
+    const entries = entriesOf(answer)
+    if (typeof entries === 'string') return cb(new Error(entries))
+    cb(null, entries)
+  })
+}
+
 /**
  * The collection part of the pattern: `user`, the sync mark `updatedAt`, the record map and the
  * store part. Subclasses say how to key and build records.
@@ -319,11 +334,8 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
 
   /** GET `path` with the mark, merge the answer's entries; calls back with them as received. */
   sync(path: string, cb: Callback<Entry[]>): void {
-    const user = this.user
-    user.httpClient.get(path, this.updatedAt, user.token, (err, answer) => {
+    fetchEntries(this.user, path, this.updatedAt, (err, entries = []) => {
       if (err) return cb(err)
-      const entries = entriesOf(answer)
-      if (typeof entries === 'string') return cb(new Error(entries))
       this.merge(entries)
       cb(null, entries)
     })

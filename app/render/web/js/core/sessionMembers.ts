@@ -4,10 +4,8 @@
 import { restPath } from './http.ts'
 import { Util } from './util.ts'
 import {
-  CollectionStore,
-  entriesOf,
-  holdUserSaves,
-  KeyedRecords,
+  CachedCollection,
+  fetchEntries,
   nop,
   str,
   toMillis,
@@ -87,60 +85,38 @@ export class SessionMember {
 
 const isEmailMember = (m: SessionMember) => m.role === 'email'
 
-export class SessionMembers {
+export class SessionMembers extends CachedCollection<SessionMember> {
   createdAt: number = Util.globalMinDate
-  updatedAt: number = Util.globalMinDate
   readonly remote: SessionMembersRemote
-  private readonly members = new KeyedRecords<SessionMember>()
-  private readonly store: CollectionStore
 
   constructor(readonly session: MembersSession) {
-    const user = session.sessions.user
-    this.store = new CollectionStore(user, user.id + '_' + session.id + '_sessionMembers')
+    super(session.sessions.user, '_' + session.id + '_sessionMembers')
     this.remote = new SessionMembersRemote(this)
     this.init()
   }
 
-  init(): void {
-    for (const [key, record] of this.store.getList()) {
-      const m = this.createSessionMember(record)
-      this.members.set(key, m)
-      this.raise(m)
-    }
+  protected keyOf(record: Entry): string | undefined {
+    return str(record.userId) || undefined
   }
 
-  private raise(m: SessionMember): void {
+  protected build(record: Entry): SessionMember {
+    return this.createSessionMember(record)
+  }
+
+  protected override loaded(m: SessionMember): void {
+    this.raiseCreated(m)
+  }
+
+  protected override merged(m: SessionMember): void {
+    this.raiseCreated(m)
+  }
+
+  private raiseCreated(m: SessionMember): void {
     if (m.createdAt > this.createdAt) this.createdAt = m.createdAt
-    if (m.updatedAt > this.updatedAt) this.updatedAt = m.updatedAt
   }
 
   addSessionMembers(records: Entry[]): SessionMember[] {
-    return holdUserSaves(this.session.sessions.user.users, () => this.mergeAll(records))
-  }
-
-  private mergeAll(records: Entry[]): SessionMember[] {
-    const out: SessionMember[] = []
-    for (const r of records) {
-      const m = this._add(r)
-      if (!m) continue
-      this.raise(m)
-      out.push(m)
-    }
-    if (records.length > 0) this.store.setList(this.members)
-    return out
-  }
-
-  _add(record: Entry): SessionMember | undefined {
-    const userId = str(record.userId)
-    if (!userId) return undefined
-    const known = this.members.get(userId)
-    if (known) {
-      known.update(record)
-      return known
-    }
-    const m = this.createSessionMember(record)
-    this.members.set(userId, m)
-    return m
+    return this.merge(records)
   }
 
   createSessionMember(record: Entry): SessionMember {
@@ -148,16 +124,16 @@ export class SessionMembers {
   }
 
   getMember(userId: string): SessionMember | undefined {
-    return this.members.get(userId)
+    return this.get(userId)
   }
 
   getMaster(): SessionMember | undefined {
-    return this.members.values().find((m) => m.role.includes('master'))
+    return this.all().find((m) => m.role.includes('master'))
   }
 
   /** The member, or a placeholder that a background sync will fill in. */
   getMemberAndSync(userId: string): SessionMember {
-    const known = this.members.get(userId)
+    const known = this.get(userId)
     if (known) return known
     const placeholder = this._add({
       id: -1,
@@ -175,19 +151,19 @@ export class SessionMembers {
   }
 
   getMembers(): SessionMember[] {
-    return this.members.values().filter((m) => !m.isDelete && !isEmailMember(m))
+    return this.all().filter((m) => !m.isDelete && !isEmailMember(m))
   }
 
   getAllMembers(): SessionMember[] {
-    return this.members.values().filter((m) => !isEmailMember(m))
+    return this.all().filter((m) => !isEmailMember(m))
   }
 
   getEmailMembers(): SessionMember[] {
-    return this.members.values().filter((m) => !m.isDelete && isEmailMember(m))
+    return this.all().filter((m) => !m.isDelete && isEmailMember(m))
   }
 
   getP2POtherSideMember(userId: string): SessionMember | undefined {
-    return this.members.values().find((m) => m.userId !== userId)
+    return this.all().find((m) => m.userId !== userId)
   }
 }
 
@@ -206,18 +182,7 @@ export class SessionMembersRemote {
 
   /** GET the members changed since the mark; calls back with the entries or an error. */
   getListIgnoreStore(cb: Callback<Entry[]> = nop): void {
-    const u = this.user
-    u.httpClient.get(
-      restPath`sessions/${this.sid}/members`,
-      this.members.updatedAt,
-      u.token,
-      (err, answer) => {
-        if (err) return cb(err)
-        const entries = entriesOf(answer)
-        if (typeof entries === 'string') return cb(new Error(entries))
-        cb(null, entries)
-      },
-    )
+    fetchEntries(this.user, restPath`sessions/${this.sid}/members`, this.members.updatedAt, cb)
   }
 
   sync(cb: Callback = nop): void {

@@ -70,6 +70,10 @@ describe('Sessions.get', () => {
     expect(typeof restored.createdAt).toBe('number')
     expect(restored.extend).toEqual({ type: 'conference', topic: 'x' })
     expect(restored.members.getMaster()?.userId).toBe('bob')
+    expect([restored.members.createdAt, restored.members.updatedAt]).toEqual([
+      g.members.createdAt,
+      g.members.updatedAt,
+    ])
   })
 })
 
