@@ -12,6 +12,7 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 const emulator = await startEmulator({ ports: DEFAULT_PORTS, demo: true })
 console.log('Corvane local platform is up:')
 for (const [k, v] of Object.entries(emulator.endpoints)) console.log(`  ${k.padEnd(18)} ${v}`)
+console.log(`QR sign-in: agree on the phone page ${emulator.endpoints.controlUrl}webapp/phone`)
 
 let app: Awaited<ReturnType<typeof startApp>>
 try {
