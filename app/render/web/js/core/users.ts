@@ -15,6 +15,7 @@ import { Sessions } from './sessions.ts'
 import { UserSessions } from './userSessions.ts'
 import { WhiteBoards } from './whiteBoards.ts'
 import { Attachments } from './attachments.ts'
+import { isEntry, toMillis } from './collection.ts'
 
 export const CURRENT_USER_ID_KEY = 'cvnIMCurrentUserId'
 export const NO_CURRENT_USER = 'currentUserId is null, pls relogin!'
@@ -118,9 +119,6 @@ const FIELDS = [
 const NO_PICTURE = ' '
 const SERVER_DEFAULT_PICTURE = '/images/default.jpg'
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
 const textOf = (v: unknown): string | undefined =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined
 
@@ -129,16 +127,6 @@ export function normalizeAvatarUrl(v: unknown): string {
   const url = textOf(v)
   if (!url || url.includes(SERVER_DEFAULT_PICTURE)) return NO_PICTURE
   return url
-}
-
-/** Milliseconds from the server's ISO text or a stored number; the minimum date when missing. */
-function timeOf(v: unknown): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v
-  if (typeof v === 'string' && v) {
-    const t = /^-?\d+$/.test(v) ? Number(v) : Date.parse(v)
-    if (Number.isFinite(t)) return t
-  }
-  return Util.globalMinDate
 }
 
 /** Errors for the console: status and message only, never tokens or passwords. */
@@ -185,7 +173,7 @@ export class UserStore {
 
   getUserInfo(id: string): LoginRecord | undefined {
     const record = this.readJSON(id)
-    return isRecord(record) && textOf(record.id) === id ? (record as LoginRecord) : undefined
+    return isEntry(record) && textOf(record.id) === id ? (record as LoginRecord) : undefined
   }
 
   setCurrentUserInfo(record: LoginRecord): void {
@@ -200,7 +188,7 @@ export class UserStore {
   getUsers(): Record<string, UserRecord> {
     const id = this.getCurrentUserId()
     const map = id ? this.readJSON(id + '_users') : undefined
-    return isRecord(map) ? (map as Record<string, UserRecord>) : {}
+    return isEntry(map) ? (map as Record<string, UserRecord>) : {}
   }
 
   setUsers(map: Map<string, User>): void {
@@ -246,8 +234,8 @@ export class User {
     this.phone = textOf(record.phone) ?? this.phone
     this.address = textOf(record.address) ?? this.address
     this.status = textOf(record.status) ?? this.status
-    if ('createdAt' in record) this.createdAt = timeOf(record.createdAt)
-    if ('updatedAt' in record) this.updatedAt = timeOf(record.updatedAt)
+    if ('createdAt' in record) this.createdAt = toMillis(record.createdAt)
+    if ('updatedAt' in record) this.updatedAt = toMillis(record.updatedAt)
   }
 
   toJSON(): Record<string, unknown> {
@@ -301,7 +289,7 @@ export class CurrentUser extends User {
   constructor(users: Users, record: LoginRecord) {
     super(users, record)
     this.httpClient = new HTTPClient(this)
-    this._login = isRecord(record._login)
+    this._login = isEntry(record._login)
       ? { a: textOf(record._login.a) ?? '', p: textOf(record._login.p) ?? '' }
       : undefined
     this.appKey = textOf(record.key)
@@ -509,7 +497,7 @@ export class CurrentUser extends User {
 function serverMessage(err: FailedRequest): string | undefined {
   try {
     const body: unknown = JSON.parse(err.responseText)
-    return isRecord(body) && typeof body.message === 'string' ? body.message : undefined
+    return isEntry(body) && typeof body.message === 'string' ? body.message : undefined
   } catch {
     return undefined
   }
@@ -548,7 +536,7 @@ export class Users {
     if (this.currentUser && this.currentUser.id === id) return this.currentUser
     const map = new Map<string, User>()
     for (const [uid, entry] of Object.entries(this.localStorage.getUsers())) {
-      if (isRecord(entry)) map.set(uid, new User(this, { ...entry, id: uid }))
+      if (isEntry(entry)) map.set(uid, new User(this, { ...entry, id: uid }))
     }
     const current = new CurrentUser(this, record)
     map.set(id, current)
@@ -611,7 +599,7 @@ export class Users {
     const params = { email: account, password: md5Hex(password ?? '') }
     HTTPClient.post<LoginRecord>('users/login', params, null, (err, answer) => {
       if (err) return cb(err)
-      if (!isRecord(answer) || !textOf(answer.id)) return cb(new Error('登录返回数据错误'))
+      if (!isEntry(answer) || !textOf(answer.id)) return cb(new Error('登录返回数据错误'))
       try {
         this.storeLoginData(answer, account, password)
       } catch (storeError) {
@@ -664,7 +652,7 @@ export class Users {
     if (!me) return
     me.httpClient.get<UserRecord>(restPath`users/${id}`, 0, me.token, (err, answer) => {
       if (err) return cb(err)
-      if (!isRecord(answer)) return cb(null, undefined)
+      if (!isEntry(answer)) return cb(null, undefined)
       const uid = String(id)
       const known = this.get(uid)
       if (!known)
