@@ -373,3 +373,23 @@ describe('pages and views over a chat', () => {
     expect(c.browser.isOpen()).toBe(true)
   })
 })
+
+describe('the left lists', () => {
+  it('the conversation tab lists the conversations; a click opens one, marks it and clears its badge', async () => {
+    const c = await startMain()
+    await c.firstSync
+    $('#tab [data-type="1"]').click()
+    expect(c.tab.curTabType).toBe(c.tab.tabType.userConversation)
+    expect($('#userConversationPanel').classList.contains('hide')).toBe(false)
+    const item = () => $(`#userConversationPanel [data-scene="p2p"][data-id="${li.id}"]`)
+    expect(item()).not.toBeNull()
+    expect($(`#userConversationPanel [data-scene="group"][data-id="${DEMO_GROUP_ID}"]`)).not.toBeNull()
+    const unreadBefore = c.tab.getUnreadCount()
+    const liUnread = c.user.userConversations.get('p2p', li.id)!.unread
+    item().click()
+    await until(() => shownTexts().includes('收到，我下午看一下'))
+    expect(item().classList.contains('active')).toBe(true)
+    expect(item().querySelector('.unread')).toBeNull()
+    expect(c.tab.getUnreadCount()).toBe(unreadBefore - liUnread)
+  })
+})
