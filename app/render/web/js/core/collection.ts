@@ -98,6 +98,12 @@ export function parseObject(v: unknown): Record<string, unknown> | undefined | n
   }
 }
 
+/** An extend as a form field carries it: text as it is, anything else as JSON; none for none. */
+export function extendText(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined
+  return typeof v === 'string' ? v : JSON.stringify(v)
+}
+
 /** A newer entry's extend: taken only when it comes as JSON text that parses; else the held one. */
 export function newerExtend(
   v: unknown,

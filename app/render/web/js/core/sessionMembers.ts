@@ -5,6 +5,7 @@ import { restPath } from './http.ts'
 import { Util } from './util.ts'
 import {
   CachedCollection,
+  extendText,
   fetchEntries,
   nop,
   str,
@@ -201,10 +202,7 @@ export class SessionMembersRemote {
     status: string,
     extend?: unknown,
   ): MemberForm {
-    const f: MemberForm = { userId, name, role, avatarUrl, status }
-    if (extend !== undefined && extend !== null)
-      f.extend = typeof extend === 'string' ? extend : JSON.stringify(extend)
-    return f
+    return { userId, name, role, avatarUrl, status, extend: extendText(extend) }
   }
 
   private postMember(path: string, form: MemberForm, cb: Callback): void {

@@ -7,6 +7,7 @@ import { Util } from './util.ts'
 import {
   blankAvatar,
   CollectionStore,
+  extendText,
   isEntry,
   KeyedRecords,
   newerExtend,
@@ -268,8 +269,8 @@ export class SessionsRemote {
     const u = this.user
     const form: Record<string, string | boolean> = { type, name, secureType, avatarUrl }
     if (nameChanged === true || nameChanged === false) form.nameChanged = nameChanged
-    if (extend !== undefined && extend !== null)
-      form.extend = typeof extend === 'string' ? extend : JSON.stringify(extend)
+    const extendField = extendText(extend)
+    if (extendField !== undefined) form.extend = extendField
     u.httpClient.post('sessions', form, u.token, (err, answer) => {
       if (err) return callback(err)
       const record = sessionRecord(answer)

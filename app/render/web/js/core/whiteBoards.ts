@@ -3,7 +3,16 @@
 // lives in the callbacks of whoever made it, and is opened by its page address.
 import { config } from './config.ts'
 import type { HTTPClient } from './http.ts'
-import { isEntry, nop, parseObject, str, toMillis, type Callback, type Entry } from './collection.ts'
+import {
+  extendText,
+  isEntry,
+  nop,
+  parseObject,
+  str,
+  toMillis,
+  type Callback,
+  type Entry,
+} from './collection.ts'
 
 export const PAGE_TYPES = {
   normal: 'normal',
@@ -137,10 +146,7 @@ export class WhiteBoardsRemote {
       speaker: '',
       recentPage: '',
       pagesIndex: '',
-      extend:
-        extend === undefined || extend === null || typeof extend === 'string'
-          ? extend
-          : JSON.stringify(extend),
+      extend: extendText(extend),
     }
     u.httpClient.post(whiteBoardsUrl(), form, u.token, (err, answer) => {
       if (err) return cb(err)
@@ -234,7 +240,7 @@ export class WhiteBoardPagesRemote {
       width,
       height,
       type,
-      extend: typeof extend === 'string' ? extend : JSON.stringify(extend ?? {}),
+      extend: extendText(extend ?? {}),
     }
     u.httpClient.post(url, form, u.token, (err, answer) => {
       if (err) return cb(err)
