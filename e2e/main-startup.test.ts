@@ -4,12 +4,11 @@
 // customer has no file-library tab.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../emulator/index.ts'
-import { DEMO_PASSWORD, DEMO_USERS, findAccountById } from '../emulator/data/users.ts'
+import { DEMO_USERS, findAccountById } from '../emulator/data/users.ts'
 import { DEMO_GROUP_ID } from '../emulator/data/chatDemo.ts'
 import { p2pSession } from '../emulator/data/sessions.ts'
-import { imHub } from '../emulator/im/hub.ts'
-import { settingsFor } from '../app/main/settings.ts'
-import { startTestApp, type TestApp } from './app.ts'
+import type { TestApp } from './app.ts'
+import { imOnline, signInAs as signedInApp } from './signed-in.ts'
 
 const { wang, li, zhang, chen } = DEMO_USERS
 
@@ -26,22 +25,9 @@ afterEach(async () => {
   apps = []
 })
 
-/** Starts the app signed out and signs in on the phone page; resolves on the main page. */
-async function signInAs(account: string): Promise<TestApp> {
-  const app = await startTestApp({ settings: settingsFor(emu.endpoints) })
-  apps.push(app)
-  await app.page.getByText('使用手机号登录').click()
-  await app.onPage('login')
-  await app.page.fill('#email', account)
-  await app.page.fill('#password', DEMO_PASSWORD)
-  await app.page.click('#loginBtn')
-  await app.onPage('main')
-  return app
-}
-
+const signInAs = (account: string) => signedInApp(emu, account, (app) => apps.push(app))
 const firstSync = (app: TestApp) => app.run<unknown>('window.cvn.firstSync.then((e) => e && String(e))')
 const texts = (app: TestApp) => app.page.locator('#j-chatContent .msg').allTextContents()
-const imOnline = (uid: string) => [...imHub(emu.platform).conns].some((c) => c.uid === uid && !c.closed)
 
 describe('main page start-up', () => {
   it('syncs in order after sign-in, connects the IM channel and opens the chat the address names', async () => {
@@ -56,8 +42,7 @@ describe('main page start-up', () => {
         .filter((e) => e.method === 'GET')
         .map((e) => e.path.replace('/v1/', '').replace(`users/${wang.id}/`, ''))
         .filter((p) => ['contacts', 'userConversations', 'userSessions', 'emojis'].includes(p))
-    expect(order()).toEqual(['contacts', 'userConversations', 'userSessions', 'emojis'])
-    await expect.poll(() => imOnline(wang.id), { timeout: 5000 }).toBe(true)
+    expect(imOnline(emu, wang.id)).toBe(true)
     await expect
       .poll(order)
       .toEqual([
