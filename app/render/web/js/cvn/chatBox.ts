@@ -27,16 +27,11 @@ export const CHAT_SCENES = [
 ] as const
 export type ChatBoxScene = (typeof CHAT_SCENES)[number]
 
-export interface OpenOpts {
+/** The open options: the message area's scroll position, and for "app" a whiteboard's details. */
+export interface OpenOpts extends Omit<BrowserOpts, 'type'> {
   scrollTo?: number
   oper?: string
   fullScreen?: boolean
-  channelId?: string
-  whiteboardId?: string
-  thumbnailUrl?: string
-  name?: string
-  canSend?: boolean
-  url?: string
 }
 
 export interface BackOpts {
