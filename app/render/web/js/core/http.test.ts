@@ -7,6 +7,7 @@ import { callbackRecorder } from './test-support.ts'
 import {
   BAD_ADDRESS,
   dataURItoBlob,
+  describeError,
   encodeForm,
   FailedRequest,
   HTTPClient,
@@ -116,6 +117,21 @@ describe('addresses and encodings', () => {
     const blob = dataURItoBlob(uri)
     expect(blob.type).toBe(type)
     expect([...blob.bytes]).toEqual(bytes)
+  })
+})
+
+describe('describeError', () => {
+  it.each([
+    [
+      new FailedRequest('401 Unauthorized', 401, 'Unauthorized', '{"token":"secret"}'),
+      '401 401 Unauthorized',
+    ],
+    [new Error('no channel session'), 'no channel session'],
+    [{ status: 0 }, '0'],
+    ['session not found', 'session not found'],
+    [undefined, 'undefined'],
+  ])('logs %o as its status and message only', (err, text) => {
+    expect(describeError(err)).toBe(text)
   })
 })
 

@@ -29,6 +29,14 @@ export type ProgressHandler = (sent: number, total: number) => void
 
 export const BAD_ADDRESS = '地址错误'
 
+/** A failure for the console: its status, when it has one, and its message; never the request. */
+export function describeError(err: unknown): string {
+  if (!err || typeof err !== 'object') return String(err)
+  const { status, message } = err as { status?: unknown; message?: unknown }
+  const text = typeof message === 'string' ? message : status === undefined ? String(err) : ''
+  return status === undefined ? text : `${String(status)} ${text}`.trimEnd()
+}
+
 function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
   let called = false
   return (...args: A) => {

@@ -6,7 +6,7 @@
 // (key, secret, token, imToken, _login) on their way to disk, so pages never hold the key.
 import { md5Hex } from '../../../../utils/md5.ts'
 import { config } from './config.ts'
-import { FailedRequest, HTTPClient, restPath } from './http.ts'
+import { describeError, FailedRequest, HTTPClient, restPath } from './http.ts'
 import { Util } from './util.ts'
 import { UserConversations } from './userConversations.ts'
 import { Contacts } from './contacts.ts'
@@ -127,13 +127,6 @@ export function normalizeAvatarUrl(v: unknown): string {
   const url = textOf(v)
   if (!url || url.includes(SERVER_DEFAULT_PICTURE)) return NO_PICTURE
   return url
-}
-
-/** Errors for the console: status and message only, never tokens or passwords. */
-function describeError(err: unknown): string {
-  if (err instanceof FailedRequest) return `${err.status} ${err.message}`
-  if (err instanceof Error) return err.message
-  return String(err)
 }
 
 /** The store part of the account model, on the page's key-value storage. */

@@ -14,6 +14,7 @@ import {
   type IMSendCallbacks,
   type IMSession,
 } from './cvnIM.ts'
+import { describeError } from '../core/http.ts'
 import { setIMBridgeFactory } from '../core/users.ts'
 import { SendQueue, type SendJob, type SendQueueHost, type SendQueueOptions } from './sendQueue.ts'
 import {
@@ -119,13 +120,6 @@ export interface BridgeOptions {
 function splitImSessionId(id: string): [string, string] {
   const i = id.indexOf('_')
   return i < 0 ? [id, ''] : [id.slice(0, i), id.slice(i + 1)]
-}
-
-/** Errors for the console: status and message, never the request behind them. */
-function describe(err: unknown): string {
-  const status = (err as { status?: unknown } | null)?.status
-  const text = err instanceof Error ? err.message : String(err)
-  return status === undefined ? text : `${String(status)} ${text}`
 }
 
 function defaultAlert(text: string, closed: () => void): void {
@@ -272,7 +266,7 @@ export class cvnIMBridge {
     this.user.remote.syncIMToken((err) => {
       if (this.stopped) return
       if (err) {
-        console.error('IM token fetch failed:', describe(err))
+        console.error('IM token fetch failed:', describeError(err))
         reconnectAfter(wait)
       } else reconnectAfter(again ? wait : 0)
     })
@@ -332,7 +326,7 @@ export class cvnIMBridge {
   sendToOtherDevice(syncs: SyncObj[] = [{ type: SYNC_TYPES.userConversation }]): void {
     this.user.sessions.get(this.user.id, 'single', (err, session) => {
       if (err || !session)
-        return console.error('own session not found, no notice to other devices:', describe(err))
+        return console.error('own session not found, no notice to other devices:', describeError(err))
       this.sendMessage(this.transToIMSession(session), syncs)
     })
   }
@@ -442,10 +436,11 @@ export class cvnIMBridge {
     try {
       targetId = this.user.sessions.getTargetId(sessionId, type)
     } catch (err) {
-      return console.warn('IM repair: session not cached', imSession.id, describe(err))
+      return console.warn('IM repair: session not cached', imSession.id, describeError(err))
     }
     this.user.sessions.remote.sync(targetId, type, (err, session) => {
-      if (err || !session) return console.warn('IM repair: session sync failed', imSession.id, describe(err))
+      if (err || !session)
+        return console.warn('IM repair: session sync failed', imSession.id, describeError(err))
       if (this.stopped) return
       const tries = session.tryTime ?? 0
       if (tries > 3) {

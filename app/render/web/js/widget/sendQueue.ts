@@ -4,6 +4,7 @@
 // Every step is bounded, so a call that never answers cannot hold the queue, and a store that
 // answers late is joined rather than sent twice.
 import { config } from '../core/config.ts'
+import { describeError } from '../core/http.ts'
 import { Util } from '../core/util.ts'
 import { readFile as readChosenFile, type FileRecord } from '../common/file.ts'
 import {
@@ -164,13 +165,6 @@ interface JobState {
 interface Run {
   job: SendJob
   ended: boolean
-}
-
-function describeError(err: unknown): string {
-  if (err && typeof err === 'object' && 'status' in err) {
-    return `${String((err as { status: unknown }).status)} ${String((err as { message?: unknown }).message ?? '')}`
-  }
-  return err instanceof Error ? err.message : String(err)
 }
 
 function defaultAlert(message: unknown): void {
