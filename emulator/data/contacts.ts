@@ -8,6 +8,7 @@ import { findAccountById, type Account } from './users.ts'
 import {
   changedAfter,
   entries,
+  getOrMake,
   iso,
   newId,
   required,
@@ -32,10 +33,7 @@ export interface ContactRow extends Row {
 const state = (p: Platform) => p.part('contacts', () => new Map<string, Map<string, ContactRow>>())
 
 export function contactsOf(p: Platform, owner: string): Map<string, ContactRow> {
-  const st = state(p)
-  let m = st.get(owner)
-  if (!m) st.set(owner, (m = new Map()))
-  return m
+  return getOrMake(state(p), owner, () => new Map())
 }
 
 /** Makes `other` a contact of `owner`, or brings the former contact back. */

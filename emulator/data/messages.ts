@@ -10,6 +10,7 @@ import type { Account } from './users.ts'
 import {
   changedAfter,
   entries,
+  getOrMake,
   iso,
   newId,
   required,
@@ -33,10 +34,7 @@ export interface MessageRow extends Row {
 const state = (p: Platform) => p.part('messages', () => new Map<string, MessageRow[]>())
 
 export function messagesOf(p: Platform, sessionId: string): MessageRow[] {
-  const st = state(p)
-  let list = st.get(sessionId)
-  if (!list) st.set(sessionId, (list = []))
-  return list
+  return getOrMake(state(p), sessionId, () => [])
 }
 
 export function messageJson(m: MessageRow): Record<string, unknown> {

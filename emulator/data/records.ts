@@ -20,6 +20,13 @@ export function tick(p: Platform): number {
   return c.last
 }
 
+/** The value under `key`, made by `make` and kept there on first use. */
+export function getOrMake<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key)
+  if (value === undefined) map.set(key, (value = make()))
+  return value
+}
+
 export const newId = () => randomBytes(12).toString('hex')
 
 export const iso = (ms: number) => new Date(ms).toISOString()

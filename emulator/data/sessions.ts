@@ -10,6 +10,7 @@ import { DEFAULT_AVATAR, findAccountById, type Account } from './users.ts'
 import {
   extendType,
   flag,
+  getOrMake,
   iso,
   jsonObjectText,
   newId,
@@ -76,10 +77,7 @@ export function requireSession(p: Platform, id: string): SessionRow {
 }
 
 export function membersOf(p: Platform, sessionId: string): Map<string, MemberRow> {
-  const all = sessionState(p).members
-  let m = all.get(sessionId)
-  if (!m) all.set(sessionId, (m = new Map()))
-  return m
+  return getOrMake(sessionState(p).members, sessionId, () => new Map())
 }
 
 /** The user's membership that counts: not removed, not a pending e-mail invitation. */

@@ -10,6 +10,7 @@ import {
   changedAfter,
   entries,
   flag,
+  getOrMake,
   iso,
   newId,
   requireSelf,
@@ -54,10 +55,7 @@ const state = (p: Platform) =>
   p.part<ConversationState>('userConversations', () => ({ byId: new Map(), byOwner: new Map() }))
 
 function ownerIndex(p: Platform, owner: string): Map<string, string> {
-  const st = state(p)
-  let m = st.byOwner.get(owner)
-  if (!m) st.byOwner.set(owner, (m = new Map()))
-  return m
+  return getOrMake(state(p).byOwner, owner, () => new Map())
 }
 
 export function conversationsOf(p: Platform, owner: string): ConversationRow[] {

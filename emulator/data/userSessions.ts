@@ -8,6 +8,7 @@ import { DEFAULT_AVATAR } from './users.ts'
 import {
   changedAfter,
   entries,
+  getOrMake,
   iso,
   newId,
   required,
@@ -31,10 +32,7 @@ export interface UserSessionRow extends Row {
 const state = (p: Platform) => p.part('userSessions', () => new Map<string, Map<string, UserSessionRow>>())
 
 function savedOf(p: Platform, owner: string): Map<string, UserSessionRow> {
-  const st = state(p)
-  let m = st.get(owner)
-  if (!m) st.set(owner, (m = new Map()))
-  return m
+  return getOrMake(state(p), owner, () => new Map())
 }
 
 export function saveGroup(
