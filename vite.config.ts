@@ -1,3 +1,4 @@
+import { cpSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
@@ -13,7 +14,17 @@ export const vuePlugin = () =>
 export default defineConfig({
   root,
   base: './',
-  plugins: [vuePlugin()],
+  plugins: [
+    vuePlugin(),
+    // Pictures that code names by path at run time (default avatars, file icons) ship as they are.
+    {
+      name: 'runtime-images',
+      apply: 'build',
+      closeBundle() {
+        cpSync(resolve(root, 'images'), resolve(root, '../../../dist/web/images'), { recursive: true })
+      },
+    },
+  ],
   build: {
     outDir: resolve(root, '../../../dist/web'),
     emptyOutDir: true,
