@@ -377,9 +377,14 @@ describe('desktop notification', () => {
   })
 })
 
-it('a stopped queue takes nothing more in', () => {
-  const { q, notice, pulls } = setup()
+it('a stopped queue takes nothing more in, and a pull that answers afterwards changes no page', () => {
+  const { page, calls } = pageStandIn(1)
+  const n = notifierStandIn()
+  const { q, notice, pulls, answer } = setup({ page, notifier: n.notifier })
+  notice({ type: T.userConversation }, { type: T.contact })
   q.stop()
-  notice({ type: T.contact })
-  expect(pulls).toEqual([])
+  notice({ type: T.session, sessionId: 'group_g' })
+  answer(null, 1, [{ id: 'c' }])
+  expect(pulls).toEqual(['conversations'])
+  expect([calls, n.shown]).toEqual([[], []])
 })

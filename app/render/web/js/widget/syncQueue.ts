@@ -288,6 +288,7 @@ export class SyncQueue {
     page.showChatStatus?.(LOADING_TEXT)
     const pulled: Callback = (err) => {
       if (err) console.error('message sync failed:', describe(err))
+      if (this.stopped) return done()
       page.closeChatStatus?.(err || undefined)
       const own = open.members.getMember(this.user.id)
       if (!own) console.warn('own member missing from the open session', open.id)
@@ -323,6 +324,7 @@ export class SyncQueue {
     const convs = this.user.userConversations
     convs.remote.sync((err, _count, entries) => {
       if (err) console.error('conversation sync failed:', describe(err))
+      if (this.stopped) return done()
       this.notify(err ? [] : (entries ?? []))
       this.renderConversationLists()
       done()
@@ -332,7 +334,7 @@ export class SyncQueue {
   handleSync_Contact(_entry: SyncObj, done: () => void): void {
     this.user.contacts.remote.sync((err) => {
       if (err) console.error('contact sync failed:', describe(err))
-      else {
+      else if (!this.stopped) {
         const tab = this.page().tab
         try {
           if (tab && tab.curTabType === tab.tabType.contact) tab.contactPanel.render()
