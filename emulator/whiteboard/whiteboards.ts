@@ -6,7 +6,17 @@ import type { Platform } from '../platform.ts'
 import { requireUser } from '../auth.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
 import type { Account } from '../data/users.ts'
-import { iso, jsonObjectText, newId, required, text, tick, type Form, type Row } from '../data/records.ts'
+import {
+  getOrMake,
+  iso,
+  jsonObjectText,
+  newId,
+  required,
+  text,
+  tick,
+  type Form,
+  type Row,
+} from '../data/records.ts'
 import { currentMember, requireSession } from '../data/sessions.ts'
 
 export const PAGE_TYPES = ['normal', 'document', 'uploading', 'formatting'] as const
@@ -42,10 +52,7 @@ export const whiteboardState = (p: Platform) =>
   p.part<WhiteboardState>('whiteboards', () => ({ byId: new Map(), pages: new Map() }))
 
 export function pagesOf(p: Platform, whiteboardId: string): PageRow[] {
-  const st = whiteboardState(p)
-  let list = st.pages.get(whiteboardId)
-  if (!list) st.pages.set(whiteboardId, (list = []))
-  return list
+  return getOrMake(whiteboardState(p).pages, whiteboardId, () => [])
 }
 
 export function whiteboardJson(w: WhiteboardRow): Record<string, unknown> {
