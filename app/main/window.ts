@@ -1,7 +1,12 @@
 // The window controller: the one application window, the page it shows and at what size, the
 // channels bound to it, the tray it starts with and the command-line sign-in.
 import { isAppOrigin, pageNameOf, type PageName } from '../runtime/origin.ts'
-import type { DeploymentSettings, PageWelcome, Platform } from '../runtime/page-api.ts'
+import {
+  CURRENT_USER_ID_KEY,
+  type DeploymentSettings,
+  type PageWelcome,
+  type Platform,
+} from '../runtime/page-api.ts'
 import type { AppWindow, DesktopRuntime, MenuItem, Sender, StoreReply, TrayPort } from '../runtime/types.ts'
 import { getParms, hasParms, type Parms } from './argv.ts'
 import { ChannelRouter, checkStoreRequest, senderPage } from './channels.ts'
@@ -26,7 +31,7 @@ export const PAGE_SIZES: Readonly<Record<PageName, PageSize>> = {
   main: { width: 960, height: 640, minWidth: 500, minHeight: 495, resizable: true },
 }
 
-export const CURRENT_USER_KEY = 'cvnIMCurrentUserId'
+export const CURRENT_USER_KEY = CURRENT_USER_ID_KEY
 
 /** The menu of a right-click in an editable field. */
 export const EDIT_MENU: MenuItem[] = [

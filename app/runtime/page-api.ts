@@ -6,6 +6,9 @@ import type { PageName } from './origin.ts'
 
 export type Platform = 'darwin' | 'win32' | 'linux'
 
+/** The store key of the signed-in user's id: the host opens the main page while it is set. */
+export const CURRENT_USER_ID_KEY = 'cvnIMCurrentUserId'
+
 /** A stored value: any JSON value, kept with its type. */
 export type StoreValue = string | number | boolean | null | StoreValue[] | { [key: string]: StoreValue }
 

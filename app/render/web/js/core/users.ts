@@ -5,6 +5,7 @@
 // The login record goes into the page's store in clear: the host enciphers its credential fields
 // (key, secret, token, imToken, _login) on their way to disk, so pages never hold the key.
 import { md5Hex } from '../../../../utils/md5.ts'
+import { CURRENT_USER_ID_KEY } from '../../../../runtime/page-api.ts'
 import { config } from './config.ts'
 import { describeError, FailedRequest, HTTPClient, restPath } from './http.ts'
 import { Util } from './util.ts'
@@ -17,7 +18,7 @@ import { WhiteBoards } from './whiteBoards.ts'
 import { Attachments } from './attachments.ts'
 import { isEntry, toMillis } from './collection.ts'
 
-export const CURRENT_USER_ID_KEY = 'cvnIMCurrentUserId'
+export { CURRENT_USER_ID_KEY }
 export const NO_CURRENT_USER = 'currentUserId is null, pls relogin!'
 export const NO_LOGIN_RECORD = '没有记录登陆信息,重新登陆'
 export const USER_EXISTS = 'can not create the user, because the user is exist'
