@@ -3,8 +3,7 @@
 // set to a hostile string or a foreign address; the open chat pulls them after a sync notice.
 // All of it is drawn as text: no script runs, no element or handler comes from the content, and
 // the page asks no host but its own and the platform's for anything.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startEmulator, type Emulator } from '../emulator/index.ts'
+import { describe, expect, it } from 'vitest'
 import { createAccount, DEMO_USERS } from '../emulator/data/users.ts'
 import { createSessionRow, putMember } from '../emulator/data/sessions.ts'
 import { ensureConversation } from '../emulator/data/userConversations.ts'
@@ -12,7 +11,7 @@ import { messagesOf } from '../emulator/data/messages.ts'
 import { issueApiToken } from '../emulator/auth.ts'
 import { imHub } from '../emulator/im/hub.ts'
 import { HOSTILE } from '../app/render/web/js/common/html.fixture.ts'
-import type { TestApp } from './app.ts'
+import { useDemoPlatform } from './demo-platform.ts'
 import { signInAs } from './signed-in.ts'
 
 const { wang } = DEMO_USERS
@@ -52,18 +51,11 @@ function contents(v: string): [string, Record<string, unknown>][] {
   ]
 }
 
-let emu: Emulator
-let app: TestApp | undefined
-beforeAll(async () => {
-  emu = await startEmulator({ demo: true })
-})
-afterAll(async () => {
-  await app?.quit()
-  await emu?.close()
-})
+const platform = useDemoPlatform()
 
 describe('hostile content from other clients', () => {
   it('is drawn as text: no script, no injected element or handler, no request to a foreign host', async () => {
+    const emu = platform.emu
     const p = emu.platform
     const senders = PAYLOADS.map((name, i) =>
       createAccount(p, {
@@ -87,12 +79,11 @@ describe('hostile content from other clients', () => {
     ensureConversation(p, wang.id, group)
 
     const requests: string[] = []
-    app = await signInAs(emu, wang.account, (a) => {
+    const app = await signInAs(platform, wang.account, (a) => {
       a.page.context().on('request', (r) => requests.push(r.url()))
     })
-    await app.page.addInitScript('window.__pwned = undefined')
     await app.run(`window.cvn.openChatBox(${JSON.stringify(group.id)}, 'group')`)
-    await expect.poll(() => app!.page.locator('#j-chatContent .no-msg').count()).toBe(1)
+    await expect.poll(() => app.page.locator('#j-chatContent .no-msg').count()).toBe(1)
 
     // Each member sends every kind over the data server with his own token, as his client would.
     const kindOf = new Map<string, string>()
@@ -121,7 +112,7 @@ describe('hostile content from other clients', () => {
       senders[0].id,
     )
     await expect
-      .poll(() => app!.page.locator('#j-chatContent .item[data-id]').count(), { timeout: 20_000 })
+      .poll(() => app.page.locator('#j-chatContent .item[data-id]').count(), { timeout: 20_000 })
       .toBe(total)
     // Give pictures their chance to load (or to be asked for).
     await app.page.waitForTimeout(800)

@@ -1,32 +1,21 @@
 // Sending a text from the chat box of the real app on the local platform: it shows at once with
 // the sending mark, then as the stored message under the server's id; while the data server
 // fails it shows the failure mark, and the send queue stores it once the server is back.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startEmulator, type Emulator } from '../emulator/index.ts'
+import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_USERS, findAccountById } from '../emulator/data/users.ts'
 import { p2pSession } from '../emulator/data/sessions.ts'
 import { messagesOf } from '../emulator/data/messages.ts'
 import type { TestApp } from './app.ts'
+import { useDemoPlatform } from './demo-platform.ts'
 import { signInAs } from './signed-in.ts'
 
 const { wang, li } = DEMO_USERS
+const platform = useDemoPlatform()
+afterEach(() => platform.emu.platform.clearFaults())
 
-let emu: Emulator
-beforeAll(async () => {
-  emu = await startEmulator({ demo: true })
-})
-afterAll(() => emu?.close())
-
-let apps: TestApp[] = []
-afterEach(async () => {
-  emu.platform.clearFaults()
-  await Promise.all(apps.map((a) => a.quit()))
-  apps = []
-})
-
-const start = (account: string) => signInAs(emu, account, (app) => apps.push(app))
+const start = (account: string) => signInAs(platform, account)
 const chatWithLi = () => {
-  const p = emu.platform
+  const p = platform.emu.platform
   return messagesOf(p, p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, li.id)!).id)
 }
 const storedTexts = () => chatWithLi().map((m) => (JSON.parse(m.content) as { text?: string }).text)
@@ -44,7 +33,7 @@ describe('sending from the chat box', () => {
     const app = await start(wang.account)
     await openLi(app)
     // The store answers late, so the sending state stays on screen long enough to be seen.
-    emu.fail({ ...STORE, delayMs: 1500 })
+    platform.emu.fail({ ...STORE, delayMs: 1500 })
     await app.page.fill('#j-messageText', '  今天下午三点开会  ')
     await app.page.click('#j-sendBtn')
     const mine = app.page.locator('#j-chatContent .item-me').last()
@@ -67,7 +56,7 @@ describe('sending from the chat box', () => {
     const app = await start(wang.account)
     await openLi(app)
     const before = storedTexts().length
-    emu.fail({ ...STORE, status: 503, times: 2 })
+    platform.emu.fail({ ...STORE, status: 503, times: 2 })
     await app.page.fill('#j-messageText', '服务器恢复后再发')
     await app.page.press('#j-messageText', 'Enter')
     const mine = app.page.locator('#j-chatContent .item-me').last()

@@ -6,18 +6,23 @@ import { DEMO_PASSWORD } from '../emulator/data/users.ts'
 import { imHub } from '../emulator/im/hub.ts'
 import { settingsFor } from '../app/main/settings.ts'
 import { startTestApp, type TestApp } from './app.ts'
+import type { DemoPlatform } from './demo-platform.ts'
 
 export const imOnline = (emu: Emulator, uid: string) =>
   [...imHub(emu.platform).conns].some((c) => c.uid === uid && !c.closed)
 
-/** Starts the app signed out, signs `account` in; `started` gets the app before anything can fail. */
+/**
+ * Starts the app signed out and signs `account` in; `started` gets the app before anything can
+ * fail. On a demo platform the app is its own to quit after the test.
+ */
 export async function signInAs(
-  emu: Emulator,
+  on: Emulator | DemoPlatform,
   account: string,
-  started: (app: TestApp) => void,
+  started: (app: TestApp) => void = () => {},
   password = DEMO_PASSWORD,
 ): Promise<TestApp> {
-  const app = await startTestApp({ settings: settingsFor(emu.endpoints) })
+  const emu = 'start' in on ? on.emu : on
+  const app = 'start' in on ? await on.start() : await startTestApp({ settings: settingsFor(emu.endpoints) })
   started(app)
   await app.page.getByText('使用手机号登录').click()
   await app.onPage('login')

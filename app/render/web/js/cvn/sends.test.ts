@@ -56,6 +56,10 @@ async function openChat(id: string, scene: 'p2p' | 'group' = 'p2p'): Promise<Ses
   return c.user.currentSession as Session
 }
 
+/** An own text of the session, as the send queue or a sync makes it. */
+const ownText = (session: Session, record: Record<string, unknown>) =>
+  session.messages.createMessage({ sender: wang.id, type: 'text', content: '{"text":"x"}', ...record })
+
 function type(text: string): void {
   input().value = text
 }
@@ -236,23 +240,12 @@ describe('placeholder and time marks', () => {
 
   it('drops the copy a sync showed first when the store reports back', async () => {
     const session = await openChat(li.id)
-    const msg = session.messages.createMessage({
-      sender: wang.id,
-      type: 'text',
-      content: '{"text":"x"}',
-      status: 'storing',
-    })
+    const msg = ownText(session, { status: 'storing' })
     session.messages.add(msg)
     cvn!.showMsg(msg)
     const clientId = msg.id
     // A sync brought the stored message under its server id before the store answered.
-    const copy = session.messages.createMessage({
-      id: 'srv-1',
-      sender: wang.id,
-      type: 'text',
-      content: '{"text":"x"}',
-      createdAt: Date.now(),
-    })
+    const copy = ownText(session, { id: 'srv-1', createdAt: Date.now() })
     const tpl = document.createElement('template')
     tpl.innerHTML = cvn!.chat.updateChatContentUI(copy).html
     $('#j-chatContent').append(tpl.content)
@@ -270,12 +263,7 @@ describe('placeholder and time marks', () => {
 
   it('changes nothing on screen for a message of a chat that is no longer open', async () => {
     const other = await openChat(chen.id)
-    const m = other.messages.createMessage({
-      sender: wang.id,
-      type: 'text',
-      content: '{"text":"y"}',
-      status: 'storing',
-    })
+    const m = ownText(other, { status: 'storing' })
     await openChat(li.id)
     const before = $('#j-chatContent').innerHTML
     cvn!.showMsg(m)
