@@ -1,4 +1,4 @@
-// Chat view in Chromium: drawing a chat of 1,000 messages of mixed kinds (markup built and
+// Chat view in a Chromium page: drawing a chat of 1,000 messages of mixed kinds (markup built and
 // inserted, layout done) beside inserting the same final markup once, the floor; and appending
 // one message to a chat of 5,000 beside inserting that message's finished markup.
 import { build } from 'esbuild'
@@ -22,7 +22,12 @@ const bundle = (
 const browser = await launchBrowser()
 try {
   const page = await browser.newPage()
-  await page.setContent('<!doctype html><div id="j-chatContentWrap"><div id="j-chatContent"></div></div>')
+  await page.setViewportSize({ width: 960, height: 640 })
+  await page.setContent(
+    '<!doctype html><div id="j-chatContentWrap" style="height:480px;overflow-y:auto"><div id="j-chatContent"></div></div>',
+  )
+  // The chat view's own style sheet, so that layout is the one the app does.
+  await page.addStyleTag({ path: fileURLToPath(new URL('../app/render/web/css/chat.css', import.meta.url)) })
   await page.addScriptTag({ content: bundle })
   const r = (await page.evaluate(`window.__chatBench(${ROUNDS})`)) as {
     draw: number
@@ -32,7 +37,7 @@ try {
     bytes: number
   }
   const ms = (x: number) => x.toFixed(2) + ' ms'
-  console.log(`Chromium page; medians of ${ROUNDS} rounds`)
+  console.log(`Chromium page with the chat style sheet, layout included; medians of ${ROUNDS} rounds`)
   console.log(
     `draw 1,000 mixed messages: ${ms(r.draw)}  vs insert the same markup (${Math.round(r.bytes / 1024)} KB): ` +
       `${ms(r.floor)}  ratio ${(r.draw / r.floor).toFixed(2)}`,
