@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Platform } from './platform.ts'
 import { unauthorized } from './errors.ts'
+import { expireTokens } from './tokens.ts'
 import { findAccountById, type Account } from './data/users.ts'
 
 export interface ApiToken {
@@ -48,14 +49,7 @@ export function requireUser(p: Platform, request: FastifyRequest): Account {
   return user
 }
 
-/** Expires the named token, or every token of a user; returns how many. */
+/** Expires the named token, or every token of a user; returns how many were live. */
 export function expireApiTokens(p: Platform, which: { token?: string; uid?: string }): number {
-  let n = 0
-  for (const t of tokens(p).values()) {
-    if ((which.token && t.token === which.token) || (which.uid && t.uid === which.uid)) {
-      if (t.expiresAt > Date.now()) n++
-      t.expiresAt = Date.now() - 1
-    }
-  }
-  return n
+  return expireTokens(tokens(p).values(), which)
 }

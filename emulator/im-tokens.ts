@@ -1,6 +1,7 @@
 // IM tokens: issued by the authorization endpoint (oauth/token), checked by the IM push service.
 import { randomBytes } from 'node:crypto'
 import type { Platform } from './platform.ts'
+import { expireTokens } from './tokens.ts'
 
 export interface ImToken {
   token: string
@@ -32,16 +33,9 @@ export function findImToken(p: Platform, token: string): ImToken | undefined {
 
 export const isExpired = (t: ImToken, now = Date.now()) => t.expiresAt <= now
 
-/** Expires the named token, or every token of a user; returns how many. */
+/** Expires the named token, or every token of a user; returns how many were live. */
 export function expireImTokens(p: Platform, which: { token?: string; uid?: string }): number {
-  let n = 0
-  for (const t of tokens(p).values()) {
-    if ((which.token && t.token === which.token) || (which.uid && t.uid === which.uid)) {
-      t.expiresAt = Date.now() - 1
-      n++
-    }
-  }
-  return n
+  return expireTokens(tokens(p).values(), which)
 }
 
 /** The one application the local platform knows; sign-in answers carry it as `key`. */

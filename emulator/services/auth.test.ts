@@ -83,6 +83,16 @@ describe('token control', () => {
     expect(isExpired(findImToken(emu.platform, a.access_token as string)!)).toBe(true)
   })
 
+  it.each(['api-tokens/expire', 'im-tokens/expire'])('counts only tokens still live on %s', async (route) => {
+    await tokenRequest({
+      grant_type: 'client_credentials',
+      client_id: EMULATOR_APP_KEY,
+      client_secret: session.secret,
+    })
+    expect((await control(route, { uid: 'u1' })).body).toEqual({ expired: 1 })
+    expect((await control(route, { uid: 'u1' })).body).toEqual({ expired: 0 })
+  })
+
   it('asks which tokens to expire', async () => {
     expect((await control('api-tokens/expire', {})).status).toBe(400)
     expect((await control('im-tokens/expire', { uid: 5 })).status).toBe(400)
