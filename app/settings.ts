@@ -14,6 +14,10 @@ export interface EndpointSettings {
   imUrl: string
 }
 
+/** The schemes an endpoint's address may have: WebSocket for the IM service, HTTP for the rest. */
+export const endpointSchemes = (name: keyof EndpointSettings): readonly string[] =>
+  name === 'imUrl' ? ['ws:', 'wss:'] : ['http:', 'https:']
+
 export const DEFAULT_ENDPOINTS: EndpointSettings = {
   baseUrl: 'http://127.0.0.1:7401/v1/',
   attachmentUrl: 'http://127.0.0.1:7402/v1/',

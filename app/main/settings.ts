@@ -1,7 +1,12 @@
 // The deployment settings the host runs with and hands every page: the defaults of app/settings.ts,
 // overridden by PALVIO_SETTINGS (a JSON text, or the path of a JSON file) or by the caller.
 import { readFileSync } from 'node:fs'
-import { DEFAULT_ENDPOINTS, DEFAULT_SIGNING_CONSTANT, type EndpointSettings } from '../settings.ts'
+import {
+  DEFAULT_ENDPOINTS,
+  DEFAULT_SIGNING_CONSTANT,
+  endpointSchemes,
+  type EndpointSettings,
+} from '../settings.ts'
 import type { DeploymentSettings } from '../runtime/page-api.ts'
 
 export interface SettingsOverride {
@@ -30,7 +35,7 @@ function checkAddress(key: keyof EndpointSettings, value: unknown): string {
   } catch {
     throw new SettingsError(`settings: endpoints.${key} is not an address: ${value}`)
   }
-  const allowed = key === 'imUrl' ? ['ws:', 'wss:'] : ['http:', 'https:']
+  const allowed = endpointSchemes(key)
   if (!allowed.includes(url.protocol))
     throw new SettingsError(`settings: endpoints.${key} must be a ${allowed.join(' or ')} address`)
   if (url.username || url.password)

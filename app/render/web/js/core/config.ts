@@ -1,6 +1,11 @@
 // Endpoint settings of every page: the build's defaults, replaced at page load by what the host
 // hands the page (a deployment or a test run points them elsewhere).
-import { DEFAULT_ENDPOINTS, DEFAULT_SIGNING_CONSTANT, type EndpointSettings } from '../../../../settings.ts'
+import {
+  DEFAULT_ENDPOINTS,
+  DEFAULT_SIGNING_CONSTANT,
+  endpointSchemes,
+  type EndpointSettings,
+} from '../../../../settings.ts'
 
 export type { EndpointSettings }
 
@@ -18,19 +23,12 @@ let signingConstant = DEFAULT_SIGNING_CONSTANT
 /** The text appended to every signing text of web-app posts. */
 export const getSigningConstant = () => signingConstant
 
-const SCHEMES: Record<keyof EndpointSettings, readonly string[]> = {
-  baseUrl: ['http:', 'https:'],
-  attachmentUrl: ['http:', 'https:'],
-  mAppUrl: ['http:', 'https:'],
-  conferenceUrl: ['http:', 'https:'],
-  cvnAutorizeUrl: ['http:', 'https:'],
-  whiteBoardUrl: ['http:', 'https:'],
-  searchCategoryUrl: ['http:', 'https:'],
-  imUrl: ['ws:', 'wss:'],
-}
+const ENDPOINT_NAMES = Object.keys(DEFAULT_ENDPOINTS) as (keyof EndpointSettings)[]
+const isEndpointName = (name: string): name is keyof EndpointSettings =>
+  (ENDPOINT_NAMES as string[]).includes(name)
 
-function checkEndpoint(name: string, value: unknown): string {
-  const schemes = SCHEMES[name as keyof EndpointSettings]
+function checkEndpoint(name: keyof EndpointSettings, value: unknown): string {
+  const schemes = endpointSchemes(name)
   let url: URL | undefined
   try {
     url = typeof value === 'string' ? new URL(value) : undefined
@@ -55,8 +53,8 @@ export function applySettings(settings: PageSettings | undefined): void {
   const endpoints: Partial<EndpointSettings> = {}
   for (const [name, value] of Object.entries(settings.endpoints ?? {})) {
     // Settings this page does not use (the updater's, the control API's) are not ours to check.
-    if (value === undefined || !(name in SCHEMES)) continue
-    endpoints[name as keyof EndpointSettings] = checkEndpoint(name, value)
+    if (value === undefined || !isEndpointName(name)) continue
+    endpoints[name] = checkEndpoint(name, value)
   }
   if (settings.signingConstant !== undefined) {
     if (typeof settings.signingConstant !== 'string' || !settings.signingConstant) {
@@ -72,8 +70,6 @@ export function resetSettings(): void {
   Object.assign(config, DEFAULT_ENDPOINTS)
   signingConstant = DEFAULT_SIGNING_CONSTANT
 }
-
-const ENDPOINT_NAMES = Object.keys(SCHEMES) as (keyof EndpointSettings)[]
 
 /**
  * True when the address is on one of the platform's configured servers (same scheme, host and
