@@ -2,29 +2,18 @@
 // folder, on the local platform: stored, announced, pulled by the other side's sync queue, shown
 // with an unread count and a desktop notice, read, answered; the tray badges follow. Also a
 // client that was offline while texts came, and paging back through a long chat.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startEmulator, type Emulator } from '../emulator/index.ts'
+import { describe, expect, it } from 'vitest'
 import { DEMO_USERS, findAccountById } from '../emulator/data/users.ts'
 import { p2pSession } from '../emulator/data/sessions.ts'
 import { storeMessage } from '../emulator/data/messages.ts'
 import { imHub } from '../emulator/im/hub.ts'
 import type { TestApp } from './app.ts'
+import { useDemoPlatform } from './demo-platform.ts'
 import { imOnline as isOnline, signInAs as signedInApp } from './signed-in.ts'
 
 const { wang, li, chen } = DEMO_USERS
 
-let emu: Emulator
-beforeAll(async () => {
-  emu = await startEmulator({ demo: true })
-})
-afterAll(() => emu?.close())
-
-let apps: TestApp[] = []
-afterEach(async () => {
-  emu.platform.clearFaults()
-  await Promise.all(apps.map((a) => a.quit()))
-  apps = []
-})
+const demo = useDemoPlatform()
 
 // Desktop notices are recorded in the page instead of shown: the page sees a granted permission.
 const NOTICE_RECORDER = `
@@ -39,11 +28,8 @@ const NOTICE_RECORDER = `
 
 /** An app of its own, signed in, whose desktop notices are recorded. */
 const signInAs = (account: string) =>
-  signedInApp(emu, account, (app) => {
-    apps.push(app)
-    void app.page.context().addInitScript(NOTICE_RECORDER)
-  })
-const imOnline = (uid: string) => isOnline(emu, uid)
+  signedInApp(demo, account, (app) => void app.page.context().addInitScript(NOTICE_RECORDER))
+const imOnline = (uid: string) => isOnline(demo.emu, uid)
 const texts = (app: TestApp) => app.page.locator('#j-chatContent .msg').allTextContents()
 const notices = (app: TestApp) => app.run<{ title: string; body: string }[]>('window.__notices')
 const badgeOf = (app: TestApp, id: string) =>
@@ -118,7 +104,7 @@ describe('a text between two running apps', () => {
 
     // B's network goes, and its IM socket with it.
     await b.page.context().setOffline(true)
-    for (const c of imHub(emu.platform).live({ uid: li.id })) imHub(emu.platform).drop(c)
+    for (const c of imHub(demo.emu.platform).live({ uid: li.id })) imHub(demo.emu.platform).drop(c)
     await expect.poll(() => imOnline(li.id)).toBe(false)
     const five = ['一', '二', '三', '四', '五'].map((n) => '离线消息' + n)
     for (const t of five) await send(a, t)
@@ -136,7 +122,7 @@ describe('a text between two running apps', () => {
 
 describe('a long chat', () => {
   it('scrolling to the top loads 100 messages back 20 at a time, with no gap and no duplicate', async () => {
-    const p = emu.platform
+    const p = demo.emu.platform
     const s = p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, chen.id)!)
     const start = Date.now() - 200 * 60_000
     const all: string[] = []
