@@ -169,6 +169,10 @@ export class StoreFile {
   private changed(): void {
     if (this.closed) throw new Error('the store is closed')
     this.dirty = true
+    this.schedule()
+  }
+
+  private schedule(): void {
     if (this.scheduled || this.writing) return
     this.scheduled = true
     // Writes of one turn go out as one.
@@ -196,6 +200,9 @@ export class StoreFile {
       }
     })().finally(() => {
       this.writing = null
+      // A change made after the loop's last look at `dirty` goes out too (after a failure it
+      // waits for the next change or flush).
+      if (this.dirty && this.failure === null) this.schedule()
     })
   }
 
