@@ -177,3 +177,29 @@ describe('user card', () => {
     expect(await app.page.textContent('#userInfo .j-name')).toBe(chen.name)
   })
 })
+
+describe('"+" menu', () => {
+  it('offers its five entries; a group chat opens the picker, help goes to the system browser', async () => {
+    const app = await chatWithChen()
+    await app.page.click('#j-menu-add')
+    expect(await app.page.locator('.popup-menu li').allTextContents()).toEqual([
+      '立即会议',
+      '预约会议',
+      '添加好友',
+      '发起群聊',
+      '帮助',
+    ])
+    await app.page.click('.popup-menu li:has-text("发起群聊")')
+    expect(await app.page.locator('.popup-menu').count()).toBe(0)
+    await expect.poll(() => app.page.isVisible('.selector')).toBe(true)
+    expect(await app.page.textContent('.selector')).toContain('发起群聊')
+
+    await app.run(`document.querySelector('.selector .close, .selector .j-close')?.click()`)
+    await app.page.click('#j-menu-add')
+    await app.page.click('.popup-menu li:has-text("帮助")')
+    await expect
+      .poll(() => app.runtime.opened.filter((o) => o.kind === 'external').map((o) => o.target))
+      .toEqual(['https://palvio.example/help'])
+    expect(await app.page.url()).toContain('main.html')
+  })
+})

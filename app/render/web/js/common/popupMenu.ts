@@ -2,6 +2,7 @@
 // window; a click on an entry closes the menu and runs it, a click elsewhere or Escape closes it.
 // One menu is open at a time.
 import { html, setHtml } from './html.ts'
+import '../../css/popupMenu.css'
 
 export interface MenuEntry {
   text: string
