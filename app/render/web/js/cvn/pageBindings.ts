@@ -1,5 +1,6 @@
 // Bindings of the main page that belong to no other part of the controller: the "+" menu of the
 // left panel, and the picture and video gallery of the message list with its casting to the TVs.
+import { describeError } from '../core/http.ts'
 import { popupMenu } from '../common/popupMenu.ts'
 import { Gallery } from '../widget/gallery.ts'
 import { DEFAULT_PRODUCT_LINKS } from '../../../../settings.ts'
@@ -69,9 +70,10 @@ export interface GalleryHost {
 function cast(run: () => unknown): void {
   try {
     const result = run()
-    if (result instanceof Promise) result.catch((err: unknown) => console.warn('cast failed:', err))
+    if (result instanceof Promise)
+      result.catch((err: unknown) => console.warn('cast failed:', describeError(err)))
   } catch (err) {
-    console.warn('cast failed:', err instanceof Error ? err.message : String(err))
+    console.warn('cast failed:', describeError(err))
   }
 }
 

@@ -3,6 +3,7 @@
 // signals to the conference widget. Call signals and TV replies count only when the sender that
 // the IM service saw is the one they claim (or the TV the command went to). The router also sends
 // call invitations and lets through only answers to an invitation still waiting.
+import { describeError } from '../core/http.ts'
 import type { IMMessage, IMPush, IMSession } from './cvnIM.ts'
 import type { SyncObj } from './syncQueue.ts'
 
@@ -141,7 +142,7 @@ export class PushRouter {
     try {
       request('receivePushMessage', wb)
     } catch (err) {
-      console.error('whiteboard push failed:', err instanceof Error ? err.message : String(err))
+      console.error('whiteboard push failed:', describeError(err))
     }
   }
 

@@ -1,6 +1,8 @@
 // The sync queue of the IM bridge: what an incoming sync notice names is pulled from the data
 // server one entry at a time. A notice naming a pull that is already queued or running only asks
 // for one more run of it, so a burst of notices costs at most one more pull per key.
+import { describeError } from '../core/http.ts'
+
 type Callback<T = unknown> = (err: unknown, result?: T) => void
 
 export const SYNC_TYPES = {
@@ -101,12 +103,6 @@ export interface SyncQueueOptions {
   pullTimeoutMs?: number
 }
 
-function describe(err: unknown): string {
-  const status = (err as { status?: unknown } | null)?.status
-  const text = err instanceof Error ? err.message : String(err)
-  return status === undefined ? text : `${String(status)} ${text}`
-}
-
 /** The web view's notifications; none where the web view has none. */
 export function webNotifier(): Notifier | undefined {
   const N = globalThis.Notification
@@ -115,7 +111,7 @@ export function webNotifier(): Notifier | undefined {
     permission: () => N.permission,
     requestPermission: () => {
       void N.requestPermission().catch((err: unknown) =>
-        console.warn('notification permission request failed:', describe(err)),
+        console.warn('notification permission request failed:', describeError(err)),
       )
     },
     show: (title, body) => {
@@ -248,7 +244,7 @@ export class SyncQueue {
     try {
       worker.call(this, entry, finish)
     } catch (err) {
-      console.error('sync of kind', entry.type, 'failed:', describe(err))
+      console.error('sync of kind', entry.type, 'failed:', describeError(err))
       finish()
     }
   }
@@ -287,7 +283,7 @@ export class SyncQueue {
     const page = this.page()
     page.showChatStatus?.(LOADING_TEXT)
     const pulled: Callback = (err) => {
-      if (err) console.error('message sync failed:', describe(err))
+      if (err) console.error('message sync failed:', describeError(err))
       if (this.stopped) return done()
       page.closeChatStatus?.(err || undefined)
       const own = open.members.getMember(this.user.id)
@@ -303,7 +299,7 @@ export class SyncQueue {
     const id = sessionIdOf(entry)
     if (!id) return done()
     this.user.sessions.remote.syncData(id, (err) => {
-      if (err) console.error('session sync failed:', describe(err))
+      if (err) console.error('session sync failed:', describeError(err))
       done()
     })
   }
@@ -312,7 +308,7 @@ export class SyncQueue {
     const id = sessionIdOf(entry)
     if (!id) return done()
     const pulled: Callback = (err) => {
-      if (err) console.error('member sync failed:', describe(err))
+      if (err) console.error('member sync failed:', describeError(err))
       done()
     }
     const cached = this.user.sessions.getById(id)
@@ -323,7 +319,7 @@ export class SyncQueue {
   handleSync_UserConversation(_entry: SyncObj, done: () => void): void {
     const convs = this.user.userConversations
     convs.remote.sync((err, _count, entries) => {
-      if (err) console.error('conversation sync failed:', describe(err))
+      if (err) console.error('conversation sync failed:', describeError(err))
       if (this.stopped) return done()
       this.notify(err ? [] : (entries ?? []))
       this.renderConversationLists()
@@ -333,13 +329,13 @@ export class SyncQueue {
 
   handleSync_Contact(_entry: SyncObj, done: () => void): void {
     this.user.contacts.remote.sync((err) => {
-      if (err) console.error('contact sync failed:', describe(err))
+      if (err) console.error('contact sync failed:', describeError(err))
       else if (!this.stopped) {
         const tab = this.page().tab
         try {
           if (tab && tab.curTabType === tab.tabType.contact) tab.contactPanel.render()
         } catch (e) {
-          console.error('contact list render failed:', describe(e))
+          console.error('contact list render failed:', describeError(e))
         }
       }
       done()
@@ -362,7 +358,7 @@ export class SyncQueue {
         const shown = n.show(NOTIFICATION_TITLE, NOTIFICATION_BODY)
         shown.onShown(() => setTimeout(() => shown.close(), NOTIFICATION_CLOSE_MS))
       } catch (err) {
-        console.warn('desktop notification failed:', describe(err))
+        console.warn('desktop notification failed:', describeError(err))
       }
       return
     }
@@ -384,14 +380,14 @@ export class SyncQueue {
         } else if (tab.curTabType === tab.tabType.conference) tab.conferencePanel.render()
       }
     } catch (err) {
-      console.error('conversation list render failed:', describe(err))
+      console.error('conversation list render failed:', describeError(err))
     }
     if (!tab) return
     try {
       if (convs.getConferenceUnreadCount() > 0) tab.conferencePanel.showUnread()
       if (convs.getUserConversationUnreadCount() > 0) tab.userConversationPanel.showUnread()
     } catch (err) {
-      console.error('tab dots failed:', describe(err))
+      console.error('tab dots failed:', describeError(err))
     }
   }
 }
