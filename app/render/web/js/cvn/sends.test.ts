@@ -261,6 +261,23 @@ describe('placeholder and time marks', () => {
     expect(el.nextElementSibling).toBeNull()
   })
 
+  it('drops the error mark once a retried store succeeds, even when the syncs after it fail', async () => {
+    const session = await openChat(li.id)
+    const msg = ownText(session, { status: 'storing' })
+    session.messages.add(msg)
+    cvn!.showMsg(msg)
+    cvn!.storeMsgFailed(msg.id)
+    expect(lastOwn()!.querySelector('.error')).not.toBeNull()
+    pp.emu.fail({ service: 'data', method: 'GET', status: 500, times: 5 })
+    const clientId = msg.id
+    msg.id = 'srv-2'
+    msg.createdAt = Date.now()
+    msg.status = 'stored'
+    cvn!.storeMsgDone(clientId, 'p2p', li.id, msg as Message)
+    const el = $('#j-chatContent [data-id="srv-2"]')
+    expect(el.querySelector('.error, .storing')).toBeNull()
+  })
+
   it('changes nothing on screen for a message of a chat that is no longer open', async () => {
     const other = await openChat(chen.id)
     const m = ownText(other, { status: 'storing' })

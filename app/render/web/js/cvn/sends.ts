@@ -164,7 +164,8 @@ export abstract class CvnSends extends CvnSyncs {
     if (el) {
       el.dataset.time = String(message.createdAt)
       el.dataset.id = message.id
-      el.querySelector('.storing')?.remove()
+      // A stored message is no longer failed, whether or not the syncs below bring its copy.
+      el.querySelectorAll(':scope > .storing, :scope > .error').forEach((m) => m.remove())
       const mark = el.previousElementSibling as HTMLElement | null
       if (mark?.classList.contains('u-msgTime')) {
         const t = mark.querySelector('.msgTime')
