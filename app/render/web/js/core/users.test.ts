@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Emulator } from '../../../../../emulator/index.ts'
 import { md5Hex } from '../../../../utils/md5.ts'
 import {
   addAccount,
@@ -343,6 +344,62 @@ describe('profile, password and logout', () => {
     const entry = stored('u1_users').u1
     expect(entry).toMatchObject({ id: 'u1', name: '赵一' })
     for (const f of ['key', 'secret', 'token', 'imToken', '_login']) expect(entry).not.toHaveProperty(f)
+  })
+
+  // Each call is still on its way (held by the platform) when the user logs out.
+  const inFlight: {
+    name: string
+    fault: Parameters<Emulator['fail']>[0]
+    start(me: CurrentUser, cb: (err: unknown) => void): void
+  }[] = [
+    {
+      name: 'a profile store',
+      fault: { service: 'data', method: 'PUT', path: '/users/u1', delayMs: 150 },
+      start: (me, cb) => me.remote.store(cb),
+    },
+    {
+      name: 'a password change',
+      fault: { service: 'data', path: '/users/setPassword', delayMs: 150 },
+      start: (me, cb) => me.remote.setPassword('pw', 'new-pw', cb),
+    },
+    {
+      name: 'an IM token request',
+      fault: { service: 'auth', path: '/oauth/token', delayMs: 150 },
+      start: (me, cb) => me.remote.syncIMToken(cb),
+    },
+    {
+      name: 'an IM token request answered 400',
+      fault: { service: 'auth', path: '/oauth/token', delayMs: 150, status: 400 },
+      start: (me, cb) => me.remote.syncIMToken(cb),
+    },
+    {
+      name: 'the re-login after an IM token 400',
+      fault: { service: 'data', path: '/users/login', delayMs: 150 },
+      start: (me, cb) => {
+        emu().fail({ service: 'auth', path: '/oauth/token', status: 400 })
+        me.remote.syncIMToken(cb)
+      },
+    },
+  ]
+  it.each(inFlight)('writes nothing back when $name answers after logout', async ({ fault, start }) => {
+    await signIn('13900000001')
+    const { me } = nextPage()
+    const actions: string[] = []
+    me.onLogout(() => actions.push('index'))
+    emu().fail(fault)
+    const r = callbackRecorder()
+    start(me, r.cb)
+    await realSleep(30)
+    me.logout()
+    const users = localStorage.getItem('u1_users')
+    const calls = await r.settled()
+    expect(calls).toHaveLength(1)
+    expect(localStorage.getItem('u1')).toBeNull()
+    expect(localStorage.getItem(CURRENT_USER_ID_KEY)).toBeNull()
+    expect(localStorage.getItem('u1_users')).toBe(users)
+    expect([me._login, me.token, me.imToken, me.appKey]).toEqual([undefined, undefined, undefined, undefined])
+    expect(actions).toEqual(['index'])
+    expect(calls[0][0]).toBeTruthy()
   })
 
   it('logs out even when the bridge fails to disconnect', async () => {

@@ -22,6 +22,8 @@ export { CURRENT_USER_ID_KEY }
 export const NO_CURRENT_USER = 'currentUserId is null, pls relogin!'
 export const NO_LOGIN_RECORD = '没有记录登陆信息,重新登陆'
 export const USER_EXISTS = 'can not create the user, because the user is exist'
+/** What an account call hands back when its answer comes after logout. */
+export const SIGNED_OUT = '已退出登录'
 /** How long `cvnIMInit` waits before asking for the IM token again. */
 export const IM_TOKEN_RETRY_MS = 5000
 
@@ -386,8 +388,11 @@ export class CurrentUser extends User {
         params,
         this.token,
         (err, answer) => {
+          // The answer of a signed-out user sets no token and starts no re-login or logout.
+          if (this.loggedOut) return callback(new Error(SIGNED_OUT))
           if (err && err.status === 400 && first) {
             this.relogin((reloginError) => {
+              if (this.loggedOut) return callback(new Error(SIGNED_OUT))
               if (!reloginError) return attempt(false)
               this.logout()
               callback(reloginError)
@@ -437,6 +442,8 @@ export class CurrentUser extends User {
     }
     this.httpClient.put(restPath`users/${this.id}`, fields, this.token, (err) => {
       if (err) return callback(err)
+      // A store on its way at logout must not put the login record back into the cleared store.
+      if (this.loggedOut) return callback(new Error(SIGNED_OUT))
       this.writeRecord()
       this.users.saveUsers()
       callback(null)
@@ -448,6 +455,7 @@ export class CurrentUser extends User {
     const params = { oldPassword: md5Hex(oldPassword ?? ''), password }
     this.httpClient.post('users/setPassword', params, this.token, (err) => {
       if (err) return callback(serverMessage(err) ?? err)
+      if (this.loggedOut) return callback(new Error(SIGNED_OUT))
       this._login = { a: this._login?.a ?? this.account ?? '', p: password }
       const stored = this.users.localStorage.getUserInfo(this.id)
       if (stored) {
