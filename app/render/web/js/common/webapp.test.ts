@@ -3,7 +3,8 @@ import { startEmulator, type Emulator } from '../../../../../emulator/index.ts'
 import { identifyingCodes } from '../../../../../emulator/webapp/identifying-code.ts'
 import { applySettings, resetSettings } from '../core/config.ts'
 import { FailedRequest } from '../core/http.ts'
-import { mApp_post } from './webapp.ts'
+import { encodeParms, mApp_post } from './webapp.ts'
+import { md5Hex } from '../../../../utils/md5.ts'
 import { checkSignedForm, signingConstant } from '../../../../../emulator/webapp/sign.ts'
 import { DEFAULT_SIGNING_CONSTANT } from '../../../../settings.ts'
 
@@ -26,6 +27,21 @@ const post = (path: string, params: Record<string, string>) =>
       setTimeout(() => resolve({ error, answer, calls }), 20)
     })
   })
+
+describe('encodeParms', () => {
+  it("signs the sorted pairs with the page's signing constant and sets code on the same record", () => {
+    const params = { phone: '13800000000', from: 'web' }
+    const signed = encodeParms(params)
+    expect(signed).toBe(params)
+    expect(signed.code).toBe(md5Hex('from=web&phone=13800000000' + DEFAULT_SIGNING_CONSTANT))
+    applySettings({ signingConstant: 'another15chars0' })
+    try {
+      expect(encodeParms({ phone: '1' }).code).toBe(md5Hex('phone=1another15chars0'))
+    } finally {
+      applySettings({ signingConstant: DEFAULT_SIGNING_CONSTANT })
+    }
+  })
+})
 
 describe('mApp_post against the web-app server', () => {
   it('sends a form signed with the shared constant, without a token', async () => {

@@ -2,9 +2,12 @@
 // QR sign-in, group join addresses). No token goes with them; the signature is `code`.
 import { config, getSigningConstant } from '../core/config.ts'
 import { encodeForm, FailedRequest } from '../core/http.ts'
-import { encodeParms, type SignedForm } from '../../../../utils/sign.ts'
+import { encodeParms as signWith, type SignedForm } from '../../../../utils/sign.ts'
 
-export { encodeParms }
+/** Sets the signature `code` on the same record, with the deployment's signing constant. */
+export function encodeParms<T extends SignedForm>(params: T): T & { code: string } {
+  return signWith(params, getSigningConstant())
+}
 
 /** (error) for a refusal: the server's `error` value, or the failed request; else (null, answer). */
 export type WebAppCallback<T = unknown> = (error: unknown, answer?: T) => void
@@ -12,7 +15,7 @@ export type WebAppCallback<T = unknown> = (error: unknown, answer?: T) => void
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === false || v === 0
 
 export function mApp_post<T = unknown>(path: string, params: SignedForm, callback: WebAppCallback<T>): void {
-  const form = encodeParms(params, getSigningConstant())
+  const form = encodeParms(params)
   let settled = false
   const done: WebAppCallback<T> = (error, answer) => {
     if (settled) return
