@@ -65,6 +65,16 @@ describe('senders', () => {
   })
 })
 
+describe('shell to page', () => {
+  it('the current-user id that the shell sends on "log" shows in the page console', async () => {
+    const app = await start({ db: { cvnIMCurrentUserId: 'u1' } })
+    const printed: string[] = []
+    app.page.on('console', (m) => void printed.push(m.text()))
+    expect(app.shell.im.getCurrentUserId()).toBe('u1')
+    await expect.poll(() => printed, { timeout: 5000 }).toContain('log: u1')
+  })
+})
+
 describe('command-line sign-in', () => {
   it('drops the stored user, answers only the login page, once, and prints no password', async () => {
     const printed: string[] = []

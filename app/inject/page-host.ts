@@ -59,5 +59,7 @@ export function createPalvioHost(transport: HostTransport): { host: PalvioHost; 
       apply: (batch: StoreBatch) => transport.applyStore(batch),
     }),
   })
+  // The shell's "log" messages end up in the page's console.
+  host.on('log', (value) => console.log('log:', value))
   return { host, replica }
 }

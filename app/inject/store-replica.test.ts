@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { StoreBatch, StoreValue } from '../runtime/page-api.ts'
 import { createPalvioHost, type HostTransport } from './page-host.ts'
 import { createStoreReplica } from './store-replica.ts'
@@ -63,8 +63,8 @@ describe('store replica', () => {
 })
 
 describe('page host', () => {
-  it('hands the host pending store writes before a message', () => {
-    const log: string[] = []
+  const transportLogging = (log: string[]) => {
+    const delivery: { deliver?: (channel: string, args: unknown[]) => void } = {}
     const transport: HostTransport = {
       welcome: () => ({
         page: 'main',
@@ -76,11 +76,29 @@ describe('page host', () => {
       }),
       applyStore: (b) => void log.push(`store ${JSON.stringify(b.ops)}`),
       send: (channel, args) => void log.push(`send ${channel} ${JSON.stringify(args)}`),
-      listen: () => undefined,
+      listen: (deliver) => void (delivery.deliver = deliver),
     }
-    const { host, replica } = createPalvioHost(transport)
+    return { transport, delivery }
+  }
+
+  it('hands the host pending store writes before a message', () => {
+    const log: string[] = []
+    const { host, replica } = createPalvioHost(transportLogging(log).transport)
     replica.setItem('k', 1)
     host.send('badge-changed', 4)
     expect(log).toEqual(['store [["k",1]]', 'send badge-changed [4]'])
+  })
+
+  it('prints what the shell sends on "log" behind "log:"', () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const { transport, delivery } = transportLogging([])
+    createPalvioHost(transport)
+    delivery.deliver?.('log', ['u1'])
+    delivery.deliver?.('log', [null])
+    expect(printed.mock.calls).toEqual([
+      ['log:', 'u1'],
+      ['log:', null],
+    ])
+    printed.mockRestore()
   })
 })
