@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startPagePlatform, nextPage, type PagePlatform } from './test-support.ts'
 import { done, lastSyncTime, otherUser, requestsTo, signedIn } from './collections.fixture.ts'
+import { sessionState, type SessionRow } from '../../../../../emulator/data/sessions.ts'
 import { FEB_1900 } from './sessionMembers.ts'
 import { INVALID_TYPE, NO_TARGET, type Session } from './sessions.ts'
 import type { CurrentUser } from './users.ts'
@@ -22,6 +23,13 @@ beforeEach(async () => {
 const get = (target: string, type: string) =>
   done<Session | undefined>((cb) => me.sessions.get(target, type, cb))
 const requests = () => requestsTo(pp.emu, '/v1/sessions').length
+
+/** The data server reports the session as a kind this client does not know. */
+const otherKind = (sessionId: string) => {
+  const row = sessionState(pp.emu.platform).byId.get(sessionId)!
+  row.type = 'chatroom' as SessionRow['type']
+  row.updatedAt += 1
+}
 
 /** A group of bob's with ann in it. */
 const bobsGroup = (extend?: object) => bob.group('team', ['ann'], { role: 'master;speaker', extend })
@@ -137,6 +145,25 @@ describe('Sessions.remote', () => {
     expect(requestsTo(pp.emu, '/data').at(-1)?.query).toMatchObject({
       sessionUpdatedAt: String(new Date(2000, 0, 1).getTime()),
     })
+  })
+
+  it('takes an answer of a kind it does not cache as no session and no error, caching nothing', async () => {
+    const gid = await bobsGroup()
+    otherKind(gid)
+    await expect(done((cb) => me.sessions.remote.get(gid, cb))).resolves.toBeUndefined()
+    await expect(done((cb) => me.sessions.remote.syncData(gid, cb))).resolves.toBeUndefined()
+    expect(me.sessions.getById(gid)).toBeUndefined()
+  })
+
+  it('keeps merging into the cached session when the data answer names a kind it does not cache', async () => {
+    const gid = await bobsGroup()
+    const g = (await get(gid, 'group'))!
+    await bob.send(gid, 'new')
+    otherKind(gid)
+    await done((cb) => me.sessions.remote.syncData(gid, cb))
+    expect(me.sessions.getById(gid)).toBe(g)
+    expect(g.type).toBe('group')
+    expect(g.messages.getMessages()).toHaveLength(1)
   })
 
   it('merges members and messages into the cached session when the data answer has no session part', async () => {

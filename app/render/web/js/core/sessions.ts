@@ -119,6 +119,9 @@ function sessionRecord(answer: unknown): Entry | string {
   return answer
 }
 
+/** A session record of a kind this client does not cache: such answers bring no session. */
+const isOtherKind = (answer: unknown) => isEntry(answer) && !TYPES.includes(str(answer.type))
+
 export class Sessions {
   readonly remote: SessionsRemote
   private readonly byKey = new KeyedRecords<Session>()
@@ -238,6 +241,7 @@ export class SessionsRemote {
     const u = this.user
     u.httpClient.get(restPath`sessions/${sessionId}`, 0, u.token, (err, answer) => {
       if (err) return callback(err)
+      if (isOtherKind(answer)) return callback(null)
       const record = sessionRecord(answer)
       if (typeof record === 'string') return callback(new Error(record))
       if (record.type === 'group') return this.cacheAndSyncMembers(sessionId, record, callback)
@@ -325,7 +329,8 @@ export class SessionsRemote {
       const memberEntries =
         isEntry(data.members) && Array.isArray(data.members.entries) ? data.members.entries : []
       let session = before
-      const record = data.session === undefined ? undefined : sessionRecord(data.session)
+      const record =
+        data.session === undefined || isOtherKind(data.session) ? undefined : sessionRecord(data.session)
       if (typeof record === 'string') return callback(new Error(record))
       if (record) {
         let target: string | undefined
