@@ -2,6 +2,7 @@
 // frame on the app origin. Gives the page `window.palvioHost` and the shared store as its storage.
 import { APP_ORIGIN } from '../runtime/origin.ts'
 import { createPalvioHost } from './page-host.ts'
+import { installReplica } from './store-replica.ts'
 import { headlessTransport, reportContextMenu, reportWindowOpen } from './headless-transport.ts'
 import { installBadgeHooks, type BadgeWindow } from './badge.ts'
 
@@ -35,9 +36,7 @@ function install(): void {
   }
   const { host, replica } = created
   Object.defineProperty(window, 'palvioHost', { value: host, writable: false, configurable: false })
-  Object.defineProperty(window, 'localStorage', { value: replica, writable: false, configurable: true })
-  // Operations made while the page goes away still reach the host.
-  addEventListener('pagehide', () => replica.flush())
+  installReplica(window, replica)
   // The main page's unread badge, once its controller is running.
   if (host.page === 'main')
     addEventListener(

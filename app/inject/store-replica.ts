@@ -26,7 +26,14 @@ export function toStoreValue(value: unknown): StoreValue {
 const copy = (value: StoreValue): StoreValue =>
   typeof value === 'object' && value !== null ? (JSON.parse(JSON.stringify(value)) as StoreValue) : value
 
+/** Marks a replica, so code of another bundle (the page's own) knows the store is in place. */
+const REPLICA_MARK = Symbol.for('palvio.storeReplica')
+
+export const isStoreReplica = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && (value as Record<symbol, unknown>)[REPLICA_MARK] === true
+
 export class StoreReplica {
+  readonly [REPLICA_MARK] = true
   private map: Map<string, StoreValue>
   private pendingClear = false
   private pending = new Map<string, StoreOp>()
@@ -108,3 +115,9 @@ export const createStoreReplica = (
   transport: ReplicaTransport,
   schedule?: (task: () => void) => void,
 ): StoreReplica => new StoreReplica(transport, schedule)
+
+/** Puts the replica in place of the page's own storage; what is pending goes out as the page leaves. */
+export function installReplica(win: Window, replica: StoreReplica): void {
+  Object.defineProperty(win, 'localStorage', { value: replica, writable: false, configurable: true })
+  win.addEventListener('pagehide', () => replica.flush())
+}

@@ -1,5 +1,6 @@
 // The preload of the Electron adapter (sandboxed, context-isolated): the page API over IPC. The
-// page script installs the store replica in the page's own world from `palvioHost.store`.
+// page's first module puts the store replica in the page's own world over `palvioHost.store`
+// (inject/page-store.ts): a replica made here would stay in the isolated world.
 import type * as Electron from 'electron'
 import type { PageWelcome, StoreBatch } from '../page-api.ts'
 import { createPalvioHost } from '../../inject/page-host.ts'
