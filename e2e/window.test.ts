@@ -1,4 +1,6 @@
 // The host's window on the headless runtime: which page it starts on, page sizes, a second start.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { pageUrl } from '../app/runtime/origin.ts'
 import {
@@ -51,6 +53,13 @@ describe('window', () => {
     await app.onPage('main')
     expect(app.window.getContentSize()).toEqual([960, 640])
     expect(await viewport(app)).toEqual([960, 640])
+  })
+
+  it('the tray shows the picture assets/osx/icon.png of the app folder', async () => {
+    const app = await start()
+    const icon = app.runtime.tray?.iconPath ?? ''
+    expect(icon.endsWith(join('app', 'assets', 'osx', 'icon.png'))).toBe(true)
+    expect(readFileSync(icon).subarray(1, 4).toString()).toBe('PNG')
   })
 
   it('forgetPassword is 350 × 495; going from main to index shrinks and fixes the window', async () => {
