@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import EventEmitter from 'eventemitter3'
 import { contains, createNo, cvnInherits, nop } from './misc.ts'
-import { avatarRandomBGClass } from './avatar.ts'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import {
+  avatarRandomBGClass,
+  avatarRandomBGColorCount,
+  defaultConferenceImageUrl,
+  defaultContactImageUrl,
+  defaultGroupImageUrl,
+} from './avatar.ts'
 
 describe('createNo', () => {
   it('gives the asked number of decimal digits', () => {
@@ -44,6 +52,22 @@ it.each([
   [undefined, 'avatar-random-bg-0'],
 ])('avatar class of %j is %s', (id, cls) => {
   expect(avatarRandomBGClass(id)).toBe(cls)
+})
+
+// Tests run from the repository's root.
+const webFile = (path: string) => resolve('app/render/web', path)
+
+it.each([defaultContactImageUrl, defaultGroupImageUrl, defaultConferenceImageUrl])(
+  'the default picture %s ships with the pages as a PNG',
+  (address) => {
+    const bytes = readFileSync(webFile(address))
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
+  },
+)
+
+it('the style sheet has every avatar background class', () => {
+  const css = readFileSync(webFile('css/avatar.css'), 'utf8')
+  for (let i = 0; i < avatarRandomBGColorCount; i++) expect(css).toContain(`.avatar-random-bg-${i} {`)
 })
 
 describe('contains', () => {
