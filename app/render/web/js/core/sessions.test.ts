@@ -150,6 +150,7 @@ describe('Sessions.remote', () => {
   it('takes an answer of a kind it does not cache as no session and no error, caching nothing', async () => {
     const gid = await bobsGroup()
     otherKind(gid)
+    await expect(get(gid, 'group')).resolves.toBeUndefined()
     await expect(done((cb) => me.sessions.remote.get(gid, cb))).resolves.toBeUndefined()
     await expect(done((cb) => me.sessions.remote.syncData(gid, cb))).resolves.toBeUndefined()
     expect(me.sessions.getById(gid)).toBeUndefined()

@@ -230,6 +230,7 @@ export class SessionsRemote {
     else return callback(new Error(INVALID_TYPE))
     u.httpClient.get(path, 0, u.token, (err, answer) => {
       if (err) return callback(err)
+      if (isOtherKind(answer)) return callback(null)
       const record = sessionRecord(answer)
       if (typeof record === 'string') return callback(new Error(record))
       if (type === 'single') return callback(null, this.sessions.add(u.id, record))
