@@ -312,6 +312,22 @@ describe('conference chats', () => {
     expect($('#j-chatContentWrap').classList.contains('conference-chat-content-wrap')).toBe(true)
   })
 
+  it('a conference that cannot be joined leaves the chat before it as it was', async () => {
+    const id = conference({})
+    const c = await startMain()
+    await c.firstSync
+    c.openChatBox(li.id, 'p2p')
+    await until(() => shownTexts().includes('收到，我下午看一下'))
+    const open = c.user.currentSession
+    pp.emu.fail({ service: 'data', method: 'GET', path: `sessions/${id}`, status: 500 })
+    c.openChatBox(id, 'conference')
+    await until(() => $('#j-chat-status .text').textContent!.startsWith('载入数据出现错误:'))
+    expect(c.user.currentSession).toBe(open)
+    expect(shownTexts()).toContain('收到，我下午看一下')
+    expect($('#chatName').textContent).toBe(li.name)
+    expect($('#j-chatEditor').dataset).toMatchObject({ to: li.id, type: 'p2p' })
+  })
+
   it.each([
     ['closed', { isClose: true }, '', '会议已关闭', []],
     ['open, its own video running', {}, 'self', '会议已开启', ['#conferenceCall']],

@@ -114,16 +114,22 @@ export abstract class CvnChatBox extends CvnSends {
   /**
    * Steps every chat opener takes first. A new chat starts with an empty list and no open session
    * until its own session has come: what the previous chat shows, or still receives, stays away.
+   * A conference that must be joined first keeps the chat on screen until it opens, since a
+   * failed join leaves that chat as it was.
    */
-  private beforeChat(): void {
+  private beforeChat(keepChat = false): void {
     this.conferences.close()
     this.devices.close()
     this.hideBack()
     this._hideConderenceChatBoxTitle()
     if (this.browser.isOpen()) this.browser.hide()
+    if (!keepChat) this.leaveChat()
+    this.showChatStatus(LOADING_MESSAGES)
+  }
+
+  private leaveChat(): void {
     this.user.currentSession = undefined
     this.$chatContent.replaceChildren()
-    this.showChatStatus(LOADING_MESSAGES)
   }
 
   private showChat(title: string, to: string, type: string): void {
@@ -205,10 +211,10 @@ export abstract class CvnChatBox extends CvnSends {
 
   openConferenceChatBox(id: string, _scene: string, opts?: OpenOpts, backOpts?: BackOpts): void {
     this.$chatBox.classList.remove('hide')
-    this.beforeChat()
     const asked = this.prepSession
     const sessions = this.user.sessions
     const cached = sessions.getById(id)
+    this.beforeChat(!cached)
     if (cached) return this._openConferenceChatBox(cached, id, 'group', opts, backOpts)
     const fail = (err: unknown) => {
       if (!this.isAsked(asked)) return
@@ -251,6 +257,7 @@ export abstract class CvnChatBox extends CvnSends {
     _opts?: OpenOpts,
     backOpts?: BackOpts,
   ): void {
+    this.leaveChat()
     this.user.currentSession = session
     this._showConerenceChatBoxTitle()
     this.getHistoryMsgs(id, scene, this.afterHistory(session, undefined, false))
