@@ -16,7 +16,7 @@ import { Sessions } from './sessions.ts'
 import { UserSessions } from './userSessions.ts'
 import { WhiteBoards } from './whiteBoards.ts'
 import { Attachments } from './attachments.ts'
-import { isEntry, toMillis } from './collection.ts'
+import { blankAvatar, isEntry, toMillis } from './collection.ts'
 
 export { CURRENT_USER_ID_KEY }
 export const NO_CURRENT_USER = 'currentUserId is null, pls relogin!'
@@ -120,17 +120,9 @@ const FIELDS = [
 ] as const
 
 const NO_PICTURE = ' '
-const SERVER_DEFAULT_PICTURE = '/images/default.jpg'
 
 const textOf = (v: unknown): string | undefined =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined
-
-/** One blank means "no picture": missing, empty and the server's default picture. */
-export function normalizeAvatarUrl(v: unknown): string {
-  const url = textOf(v)
-  if (!url || url.includes(SERVER_DEFAULT_PICTURE)) return NO_PICTURE
-  return url
-}
 
 /** The store part of the account model, on the page's key-value storage. */
 export class UserStore {
@@ -224,7 +216,7 @@ export class User {
     this.name = textOf(record.name) ?? this.name
     this.pinyin = textOf(record.pinyin) ?? this.pinyin
     this.account = textOf(record.account) || textOf(record.email) || this.account
-    if ('avatarUrl' in record) this.avatarUrl = normalizeAvatarUrl(record.avatarUrl)
+    if ('avatarUrl' in record) this.avatarUrl = blankAvatar(record.avatarUrl)
     this.role = textOf(record.role) ?? this.role
     this.jobTitle = textOf(record.jobTitle) ?? this.jobTitle
     this.phone = textOf(record.phone) ?? this.phone
