@@ -53,3 +53,16 @@ export const DEFAULT_PRODUCT_LINKS: ProductLinks = {
   aboutUrl: 'https://palvio.example/about',
   helpUrl: 'https://palvio.example/help',
 }
+
+/** The installers behind the download pictures of the sign-in pages, opened in the system browser. */
+export interface InstallerLinks {
+  android: string
+  mac: string
+  windows: string
+}
+
+export const DEFAULT_INSTALLER_LINKS: InstallerLinks = {
+  android: 'https://palvio.example/download/android',
+  mac: 'https://palvio.example/download/mac',
+  windows: 'https://palvio.example/download/windows',
+}

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import type { Browser } from 'playwright-core'
+import { DEFAULT_INSTALLER_LINKS } from '../app/settings.ts'
 import { DEMO_USERS } from '../emulator/data/users.ts'
 import { launchBrowser } from './browser.ts'
 import type { TestApp } from './app.ts'
@@ -105,5 +106,15 @@ describe('QR sign-in', () => {
     const app = await start()
     await app.page.getByText('使用手机号登录').click()
     await app.onPage('login')
+  })
+
+  it('a download picture opens its installer in the system browser and the page stays', async () => {
+    const app = await start()
+    await app.page.getByAltText('Windows').click()
+    await expect
+      .poll(() => app.runtime.opened.map((o) => o.target))
+      .toEqual([DEFAULT_INSTALLER_LINKS.windows])
+    expect(app.runtime.context.pages()).toHaveLength(1)
+    expect(app.window.url()).toMatch(/\/index\.html$/)
   })
 })

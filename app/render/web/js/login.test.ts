@@ -12,6 +12,7 @@ import {
 } from './login.ts'
 import { FailedRequest } from './core/http.ts'
 import { Users } from './core/users.ts'
+import { DEFAULT_INSTALLER_LINKS } from '../../../settings.ts'
 import { addAccount, realSleep, startPagePlatform, type PagePlatform } from './core/test-support.ts'
 
 const PAGE = readFileSync(resolve('app/render/web/login.html'), 'utf8')
@@ -154,10 +155,11 @@ describe('Login page', () => {
     expect(localStorage.getItem('migration')).toBe('1')
   })
 
-  it('plays the entry animation and gives the wrapper its own classes back', () => {
+  it('plays the entry animation and gives the wrapper its own classes back; the download pictures get their installers', () => {
     const wrapper = $('#j-wrapper')
     const own = wrapper.className
     Login.init()
+    expect($<HTMLAnchorElement>('[data-installer="android"]').href).toBe(DEFAULT_INSTALLER_LINKS.android)
     expect(wrapper.classList.contains('fadeInDown')).toBe(true)
     wrapper.dispatchEvent(new Event('animationend'))
     expect(wrapper.className).toBe(own)

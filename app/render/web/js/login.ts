@@ -5,7 +5,7 @@ import { Users } from './core/users.ts'
 import { Util } from './core/util.ts'
 import { migration } from './migration.ts'
 import { registerController } from './start/dispatcher.ts'
-import { playEntryAnimation } from './signInPages.ts'
+import { linkInstallers, playEntryAnimation } from './signInPages.ts'
 
 /** The phone number of the last successful sign-in on this page. */
 export const LAST_PHONE_KEY = '_login_email_'
@@ -96,6 +96,7 @@ export const Login = {
       browserPanel: doc.querySelector<HTMLIFrameElement>('#browserpanel'),
     }
     this.nodes = nodes
+    linkInstallers(doc)
     const prefill = storedText(PREFILL_PHONE_KEY)
     if (prefill) nodes.email.value = prefill
     nodes.email.focus()

@@ -1,6 +1,7 @@
-// What the QR sign-in, registration and password reset pages share: the entry animation, the
-// alert box, moving to another page, and the text of a failure.
+// What the sign-in, registration and password reset pages share: the entry animation, the
+// installer links, the alert box, moving to another page, and the text of a failure.
 import { toastText } from './common/toast.ts'
+import { DEFAULT_INSTALLER_LINKS, type InstallerLinks } from '../../../settings.ts'
 
 /** The wrapper drops in, then returns to its own classes. */
 export function playEntryAnimation(wrapper: HTMLElement | null): void {
@@ -8,6 +9,14 @@ export function playEntryAnimation(wrapper: HTMLElement | null): void {
   const own = wrapper.className
   wrapper.className = (own + ' fadeInDown animated').trim()
   wrapper.addEventListener('animationend', () => (wrapper.className = own), { once: true })
+}
+
+/** The download pictures lead to their installers (a new window: the system browser). */
+export function linkInstallers(doc: Document, links: InstallerLinks = DEFAULT_INSTALLER_LINKS): void {
+  for (const a of doc.querySelectorAll<HTMLAnchorElement>('.downloads a[data-installer]')) {
+    const name = a.dataset.installer as keyof InstallerLinks
+    if (Object.hasOwn(links, name)) a.href = links[name]
+  }
 }
 
 /**

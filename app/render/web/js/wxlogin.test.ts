@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import { WX_LOGIN_FAILED, WxLogin, qrTarget, wxLoginForm } from './wxlogin.ts'
 import { pageActions } from './signInPages.ts'
 import { config } from './core/config.ts'
+import { DEFAULT_INSTALLER_LINKS } from '../../../settings.ts'
 import { addAccount, realSleep, startPagePlatform, until, type PagePlatform } from './core/test-support.ts'
 import { releaseLetter, wechatState } from '../../../../emulator/webapp/wechat.ts'
 
@@ -123,10 +124,13 @@ describe('the QR sign-in page', () => {
     expect(localStorage.getItem('cvnIMCurrentUserId')).toBe('wx1')
   })
 
-  it('plays the entry animation and gives the wrapper its own classes back', () => {
+  it('plays the entry animation and gives the wrapper its own classes back; the download pictures get their installers', () => {
     const wrapper = document.getElementById('j-wrapper')!
     const own = wrapper.className
     WxLogin.start()
+    expect(document.querySelector<HTMLAnchorElement>('[data-installer="mac"]')?.href).toBe(
+      DEFAULT_INSTALLER_LINKS.mac,
+    )
     expect(wrapper.classList.contains('fadeInDown')).toBe(true)
     wrapper.dispatchEvent(new Event('animationend'))
     expect(wrapper.className).toBe(own)

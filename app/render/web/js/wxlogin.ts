@@ -6,7 +6,7 @@ import { Users, type LoginRecord } from './core/users.ts'
 import { Util } from './core/util.ts'
 import { mApp_post } from './common/webapp.ts'
 import { registerController } from './start/dispatcher.ts'
-import { failureText, pageActions, playEntryAnimation } from './signInPages.ts'
+import { failureText, linkInstallers, pageActions, playEntryAnimation } from './signInPages.ts'
 import type { SignedForm } from '../../../utils/sign.ts'
 
 export const QR_SIZE = 200
@@ -79,6 +79,7 @@ export const WxLogin = {
     this.doc = doc
     this.newPoll()
     playEntryAnimation(doc.getElementById('j-wrapper'))
+    linkInstallers(doc)
   },
 
   /** A fresh poll id: its poll starts and its QR code is drawn. */
