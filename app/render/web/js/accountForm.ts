@@ -4,15 +4,20 @@
 import { mApp_post } from './common/webapp.ts'
 import { md5Hex } from '../../../utils/md5.ts'
 import type { SignedForm } from '../../../utils/sign.ts'
-import { failureText, pageActions, playEntryAnimation } from './signInPages.ts'
+import {
+  failureText,
+  pageActions,
+  playEntryAnimation,
+  requiredNode,
+  showErrorLine,
+  submitOnEnter,
+} from './signInPages.ts'
 
 export const CODE_BUTTON_TEXT = '获取验证码'
 export const CODE_COUNTDOWN_S = 60
 export const ENTER_PHONE = '请输入手机号'
 export const CODE_REQUEST_FAILED = '获取验证码失败'
 export const codeButtonText = (seconds: number) => `${CODE_BUTTON_TEXT}(${seconds}s)`
-
-const ENTER = 13
 
 /** What the user typed; phone, code and nickname trimmed, the password as typed. */
 export interface AccountFormValues {
@@ -70,12 +75,6 @@ interface Nodes {
   submit: HTMLButtonElement
 }
 
-function required<T extends Element>(doc: Document, selector: string): T {
-  const el = doc.querySelector<T>(selector)
-  if (!el) throw new Error(`the page has no ${selector}`)
-  return el
-}
-
 export function accountPage(spec: AccountPageSpec) {
   const page = {
     spec,
@@ -106,13 +105,13 @@ export function accountPage(spec: AccountPageSpec) {
       this.nodes = {
         wrapper: doc.getElementById('j-wrapper'),
         form: doc.querySelector<HTMLFormElement>('#j-form'),
-        email: required<HTMLInputElement>(doc, '#email'),
-        code: required<HTMLInputElement>(doc, '#validateCode'),
-        name: spec.withName ? required<HTMLInputElement>(doc, '#name') : null,
-        password: required<HTMLInputElement>(doc, '#password'),
-        codeButton: required<HTMLButtonElement>(doc, '#btnValidateCode'),
-        errorMsg: required<HTMLElement>(doc, '#errorMsg'),
-        submit: required<HTMLButtonElement>(doc, '#submit'),
+        email: requiredNode<HTMLInputElement>(doc, '#email'),
+        code: requiredNode<HTMLInputElement>(doc, '#validateCode'),
+        name: spec.withName ? requiredNode<HTMLInputElement>(doc, '#name') : null,
+        password: requiredNode<HTMLInputElement>(doc, '#password'),
+        codeButton: requiredNode<HTMLButtonElement>(doc, '#btnValidateCode'),
+        errorMsg: requiredNode<HTMLElement>(doc, '#errorMsg'),
+        submit: requiredNode<HTMLButtonElement>(doc, '#submit'),
       }
       for (const field of spec.emptiedByInitNode) {
         const input = this.nodes[field]
@@ -135,17 +134,7 @@ export function accountPage(spec: AccountPageSpec) {
       const n = this.nodes!
       n.codeButton.addEventListener('click', () => this.getValidateCode())
       n.submit.addEventListener('click', () => this.validate())
-      n.form?.addEventListener('submit', (e) => {
-        e.preventDefault()
-        this.validate()
-      })
-      this.doc.addEventListener('keydown', (e) => {
-        if (e.keyCode === ENTER || e.key === 'Enter') {
-          // A focused button's own activation would run a second time.
-          e.preventDefault()
-          this.validate()
-        }
-      })
+      submitOnEnter(this.doc, n.form, () => this.validate())
     },
 
     values(): AccountFormValues {
@@ -198,9 +187,7 @@ export function accountPage(spec: AccountPageSpec) {
     },
 
     showError(text: string): void {
-      const el = this.nodes!.errorMsg
-      el.textContent = text
-      el.classList.toggle('hide', !text)
+      showErrorLine(this.nodes!.errorMsg, text)
     },
 
     setBusy(busy: boolean): void {

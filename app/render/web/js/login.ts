@@ -5,7 +5,13 @@ import { Users } from './core/users.ts'
 import { Util } from './core/util.ts'
 import { migration } from './migration.ts'
 import { registerController } from './start/dispatcher.ts'
-import { linkInstallers, playEntryAnimation } from './signInPages.ts'
+import {
+  linkInstallers,
+  playEntryAnimation,
+  requiredNode,
+  showErrorLine,
+  submitOnEnter,
+} from './signInPages.ts'
 
 /** The phone number of the last successful sign-in on this page. */
 export const LAST_PHONE_KEY = '_login_email_'
@@ -15,8 +21,6 @@ export const PREFILL_PHONE_KEY = '__account__'
 export const EMPTY_PHONE = '手机号不能为空'
 export const SIGN_IN_TEXT = '登录'
 export const SIGNING_IN_TEXT = '登录中...'
-
-const ENTER = 13
 
 export interface BrowserInfo {
   name: string
@@ -54,12 +58,6 @@ interface LoginNodes {
   browserPanel: HTMLIFrameElement | null
 }
 
-function required<T extends Element>(doc: Document, selector: string): T {
-  const el = doc.querySelector<T>(selector)
-  if (!el) throw new Error(`the sign-in page has no ${selector}`)
-  return el
-}
-
 export const Login = {
   doc: document as Document,
   nodes: null as LoginNodes | null,
@@ -88,10 +86,10 @@ export const Login = {
     const nodes: LoginNodes = {
       wrapper: doc.getElementById('j-wrapper'),
       form: doc.querySelector<HTMLFormElement>('#j-loginForm'),
-      email: required<HTMLInputElement>(doc, '#email'),
-      password: required<HTMLInputElement>(doc, '#password'),
-      errorMsg: required<HTMLElement>(doc, '#errorMsg'),
-      loginBtn: required<HTMLButtonElement>(doc, '#loginBtn'),
+      email: requiredNode<HTMLInputElement>(doc, '#email'),
+      password: requiredNode<HTMLInputElement>(doc, '#password'),
+      errorMsg: requiredNode<HTMLElement>(doc, '#errorMsg'),
+      loginBtn: requiredNode<HTMLButtonElement>(doc, '#loginBtn'),
       footerNotice: doc.querySelector<HTMLElement>('.footer p'),
       browserPanel: doc.querySelector<HTMLIFrameElement>('#browserpanel'),
     }
@@ -119,24 +117,11 @@ export const Login = {
   addEvent(): void {
     const nodes = this.nodes!
     nodes.loginBtn.addEventListener('click', () => this.validate())
-    // A form submitted by script signs in like the button; it never leaves the page.
-    nodes.form?.addEventListener('submit', (e) => {
-      e.preventDefault()
-      this.validate()
-    })
-    this.doc.addEventListener('keydown', (e) => {
-      if (e.keyCode === ENTER || e.key === 'Enter') {
-        // The button's own activation would run a second check.
-        e.preventDefault()
-        this.validate()
-      }
-    })
+    submitOnEnter(this.doc, nodes.form, () => this.validate())
   },
 
   showError(text: string): void {
-    const el = this.nodes!.errorMsg
-    el.textContent = text
-    el.classList.toggle('hide', !text)
+    showErrorLine(this.nodes!.errorMsg, text)
   },
 
   setBusy(busy: boolean): void {

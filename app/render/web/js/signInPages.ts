@@ -1,7 +1,41 @@
-// What the sign-in, registration and password reset pages share: the entry animation, the
-// installer links, the alert box, moving to another page, and the text of a failure.
+// What the sign-in, registration and password reset pages share: their nodes, the entry
+// animation, the installer links, submitting by Enter, the error line, the alert box, moving to
+// another page, and the text of a failure.
 import { toastText } from './common/toast.ts'
 import { DEFAULT_INSTALLER_LINKS, type InstallerLinks } from '../../../settings.ts'
+
+const ENTER = 13
+
+/** The page's node for `selector`; a page without it is a broken page. */
+export function requiredNode<T extends Element>(doc: Document, selector: string): T {
+  const el = doc.querySelector<T>(selector)
+  if (!el) throw new Error(`the page has no ${selector}`)
+  return el
+}
+
+/**
+ * Enter anywhere on the page, and the form submitted by script, run `submit`; the form never
+ * leaves the page.
+ */
+export function submitOnEnter(doc: Document, form: HTMLFormElement | null, submit: () => void): void {
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault()
+    submit()
+  })
+  doc.addEventListener('keydown', (e) => {
+    if (e.keyCode === ENTER || e.key === 'Enter') {
+      // A focused button's own activation would run a second time.
+      e.preventDefault()
+      submit()
+    }
+  })
+}
+
+/** The error line shows `text`, and hides when there is none. */
+export function showErrorLine(el: HTMLElement, text: string): void {
+  el.textContent = text
+  el.classList.toggle('hide', !text)
+}
 
 /** The wrapper drops in, then returns to its own classes. */
 export function playEntryAnimation(wrapper: HTMLElement | null): void {
