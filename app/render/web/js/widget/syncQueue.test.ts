@@ -7,6 +7,7 @@ import {
   SYNC_STATUS,
   SYNC_TYPES,
   SyncQueue,
+  sessionIdOf,
   syncKeyOf,
   worthNotice,
   type Notifier,
@@ -139,6 +140,16 @@ describe('keys', () => {
     [{ type: 9 }, undefined],
   ])('%j has the key %s', (entry, key) => {
     expect(syncKeyOf(entry)).toBe(key)
+  })
+
+  it.each([
+    ['group_g1', 'g1'],
+    ['p2p_s1_extra', 's1'],
+    ['single_', ''],
+    ['nounderscore', ''],
+    [undefined, ''],
+  ])('the IM session id %s names the data server session %j', (sessionId, id) => {
+    expect(sessionIdOf({ type: T.session, sessionId })).toBe(id)
   })
 
   it('ignores entries without a key and shows states through getSyncStatus', () => {

@@ -124,11 +124,11 @@ export function webNotifier(): Notifier | undefined {
   }
 }
 
-/** The session part of an IM session id ("group_" + id): the data server's session id. */
+/** The session part of an IM session id ("group_" + id): the text between the first "_" and the next. */
 export function sessionIdOf(entry: SyncObj): string {
   const id = typeof entry.sessionId === 'string' ? entry.sessionId : ''
   const i = id.indexOf('_')
-  return i < 0 ? '' : id.slice(i + 1)
+  return i < 0 ? '' : id.slice(i + 1).split('_')[0]
 }
 
 /** The key of an entry in the key map, or none for kinds that are not pulled. */
