@@ -379,6 +379,19 @@ describe('desktop notification', () => {
     expect(n.shown).toEqual([])
   })
 
+  it('a permission request that throws still renders the lists and lets the queue go on', () => {
+    const { page, calls } = pageStandIn(1)
+    const n = notifierStandIn('default')
+    n.notifier.requestPermission = () => {
+      throw new Error('not in this web view')
+    }
+    const s = setup({ page, notifier: n.notifier })
+    s.notice({ type: T.userConversation }, { type: T.contact })
+    s.answer(null, 1, [{ id: 'c1' }])
+    expect(calls).toEqual(['conversations.render'])
+    expect(s.pulls).toEqual(['conversations', 'contacts'])
+  })
+
   it('never asks again once the user refused', () => {
     const n = notifierStandIn('denied')
     const s = setup({ notifier: n.notifier })

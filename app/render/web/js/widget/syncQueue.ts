@@ -364,7 +364,11 @@ export class SyncQueue {
     }
     if (permission === 'default' && !this.permissionAsked) {
       this.permissionAsked = true
-      n.requestPermission()
+      try {
+        n.requestPermission()
+      } catch (err) {
+        console.warn('notification permission request failed:', describeError(err))
+      }
     }
   }
 
