@@ -76,6 +76,15 @@ export function toMillis(v: unknown, fallback: number = Util.globalMinDate): num
 export const str = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
 
+/** A field that keys a record: a text that is not empty; none for anything else. */
+export const keyText = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined)
+
+/** A callback that hears only how an operation ended: its error, or none; the answer is dropped. */
+export const errorOnly =
+  (cb: Callback): Callback =>
+  (err) =>
+    err ? cb(err) : cb(null)
+
 /** An `avatarUrl` the server left empty, or its default picture, is one blank: no picture. */
 export function blankAvatar(v: unknown): string {
   const s = str(v)
@@ -345,6 +354,11 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
       this.merge(entries)
       cb(null, entries)
     })
+  }
+
+  /** `sync`, calling back with how many entries came. */
+  syncCount(path: string, cb: Callback<number>): void {
+    this.sync(path, (err, entries) => (err ? cb(err) : cb(null, entries?.length ?? 0)))
   }
 }
 

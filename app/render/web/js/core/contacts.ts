@@ -5,7 +5,9 @@ import { restPath } from './http.ts'
 import {
   blankAvatar,
   CachedCollection,
+  errorOnly,
   exchangeOrder,
+  keyText,
   method,
   newerExtend,
   nop,
@@ -120,8 +122,7 @@ export class Contacts extends CachedCollection<Contact, ContactsOwner> {
   }
 
   protected keyOf(entry: Entry): string | undefined {
-    const k = entry.userId
-    return typeof k === 'string' && k ? k : undefined
+    return keyText(entry.userId)
   }
 
   protected build(entry: Entry): Contact {
@@ -187,8 +188,6 @@ export class ContactsRemote {
 
   remove(contactId: string, cb: Callback = nop): void {
     const u = this.user
-    u.httpClient.delete(restPath`users/${u.id}/contacts/${contactId}`, null, u.token, (err) =>
-      err ? cb(err) : cb(null),
-    )
+    u.httpClient.delete(restPath`users/${u.id}/contacts/${contactId}`, null, u.token, errorOnly(cb))
   }
 }

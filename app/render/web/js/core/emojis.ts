@@ -3,6 +3,7 @@
 import { config } from './config.ts'
 import {
   CachedCollection,
+  keyText,
   nop,
   str,
   toMillis,
@@ -73,7 +74,7 @@ export class Emojis extends CachedCollection<Emoji> {
   }
 
   protected keyOf(entry: Entry): string | undefined {
-    return typeof entry.name === 'string' && entry.name ? entry.name : undefined
+    return keyText(entry.name)
   }
 
   protected build(entry: Entry): Emoji {
@@ -102,6 +103,6 @@ export class EmojisRemote {
   constructor(private readonly emojis: Emojis) {}
 
   sync(cb: Callback<number> = nop): void {
-    this.emojis.sync('emojis', (err, entries) => (err ? cb(err) : cb(null, entries?.length ?? 0)))
+    this.emojis.syncCount('emojis', cb)
   }
 }

@@ -5,6 +5,7 @@ import { restPath } from './http.ts'
 import { Util } from './util.ts'
 import {
   CachedCollection,
+  errorOnly,
   extendText,
   fetchEntries,
   nop,
@@ -243,9 +244,7 @@ export class SessionMembersRemote {
 
   remove(memberId: string, cb: Callback = nop): void {
     const u = this.user
-    u.httpClient.delete(restPath`sessions/${this.sid}/members/${memberId}`, null, u.token, (err) =>
-      err ? cb(err) : cb(null),
-    )
+    u.httpClient.delete(restPath`sessions/${this.sid}/members/${memberId}`, null, u.token, errorOnly(cb))
   }
 
   update(

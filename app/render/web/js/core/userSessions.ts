@@ -5,6 +5,8 @@ import { restPath } from './http.ts'
 import {
   blankAvatar,
   CachedCollection,
+  errorOnly,
+  keyText,
   nop,
   str,
   toMillis,
@@ -71,7 +73,7 @@ export class UserSessions extends CachedCollection<UserSession> {
   }
 
   protected keyOf(entry: Entry): string | undefined {
-    return typeof entry.sessionId === 'string' && entry.sessionId ? entry.sessionId : undefined
+    return keyText(entry.sessionId)
   }
 
   protected build(entry: Entry): UserSession {
@@ -100,9 +102,7 @@ export class UserSessionsRemote {
   }
 
   sync(cb: Callback<number> = nop): void {
-    this.userSessions.sync(restPath`users/${this.user.id}/userSessions`, (err, entries) =>
-      err ? cb(err) : cb(null, entries?.length ?? 0),
-    )
+    this.userSessions.syncCount(restPath`users/${this.user.id}/userSessions`, cb)
   }
 
   add(sessionId: string, name: string, avatarUrl: string, cb: Callback = nop): void {
@@ -112,8 +112,6 @@ export class UserSessionsRemote {
 
   remove(userSessionId: string, cb: Callback = nop): void {
     const u = this.user
-    u.httpClient.delete(restPath`users/${u.id}/userSessions/${userSessionId}`, null, u.token, (err) =>
-      err ? cb(err) : cb(null),
-    )
+    u.httpClient.delete(restPath`users/${u.id}/userSessions/${userSessionId}`, null, u.token, errorOnly(cb))
   }
 }
