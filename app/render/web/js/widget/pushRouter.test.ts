@@ -77,6 +77,21 @@ describe('routing by content', () => {
     expect(requests).toEqual([['receivePushMessage', { op: 'draw', page: 2 }]])
   })
 
+  it('asks the bridge of the browser panel as an object, which may keep its own state', () => {
+    const { push, page } = setup()
+    const sent: unknown[] = []
+    page.browser = {
+      connect: {
+        frame: 'f1',
+        request(this: { frame: string }, action: string, wb: unknown) {
+          sent.push([this.frame, action, wb])
+        },
+      } as never,
+    }
+    push({ wb: { op: 'clear' } }, 'ua')
+    expect(sent).toEqual([['f1', 'receivePushMessage', { op: 'clear' }]])
+  })
+
   it.each([
     ['another command', { cmd: 'other', message: { syncs: [{ type: 0 }] } }],
     ['no message', { cmd: 'sendMessage' }],

@@ -137,10 +137,11 @@ export class PushRouter {
   }
 
   private toWhiteboard(wb: unknown): void {
-    const request = this.page().browser?.connect?.request
-    if (!request) return console.warn('whiteboard push without a browser panel, dropped')
+    const connect = this.page().browser?.connect
+    if (typeof connect?.request !== 'function')
+      return console.warn('whiteboard push without a browser panel, dropped')
     try {
-      request('receivePushMessage', wb)
+      connect.request('receivePushMessage', wb)
     } catch (err) {
       console.error('whiteboard push failed:', describeError(err))
     }
