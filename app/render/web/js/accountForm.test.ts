@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { CODE_BUTTON_TEXT, ENTER_PHONE, RULE_TEXTS, codeButtonText } from './accountForm.ts'
 import { register } from './register.ts'
 import { forgetPassword } from './forgetPassword.ts'
 import { pageActions } from './signInPages.ts'
-import { realSleep, startPagePlatform, until, type PagePlatform } from './core/test-support.ts'
+import { realSleep, until } from './core/test-support.ts'
+import { usePagePlatform } from './core/platform.fixture.ts'
 import { createAccount, findAccountByLogin, md5Hex } from '../../../../emulator/data/users.ts'
 import { sentCode } from '../../../../emulator/webapp/identifying-code.ts'
 
@@ -17,16 +18,11 @@ const body = (page: string) =>
 const PAGES = { register, forgetPassword }
 type PageName = keyof typeof PAGES
 
-let platform: PagePlatform
-beforeAll(async () => {
-  platform = await startPagePlatform()
-})
-afterAll(() => platform.close())
+const platform = usePagePlatform()
 
 let alerts: string[]
 let goTo: ReturnType<typeof vi.fn>
 beforeEach(() => {
-  platform.emu.reset()
   alerts = []
   vi.spyOn(pageActions, 'alert').mockImplementation((text) => void alerts.push(text))
   goTo = vi.fn()

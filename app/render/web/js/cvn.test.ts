@@ -2,15 +2,9 @@
 // start-up order, the first syncs and the chat the address names, resyncs on "connected", quick
 // switches between chats whose answers come late, the customer's tabs, and logout with work
 // still on its way.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  addAccount,
-  signIn,
-  startPagePlatform,
-  until,
-  realSleep,
-  type PagePlatform,
-} from './core/test-support.ts'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { addAccount, signIn, until, realSleep } from './core/test-support.ts'
+import { usePagePlatform } from './core/platform.fixture.ts'
 import { setIMBridgeFactory, Users, type IMInitOptions } from './core/users.ts'
 import { DEMO_GROUP_ID, seedDemoChats } from '../../../../emulator/data/chatDemo.ts'
 import { DEMO_PASSWORD, DEMO_USERS, findAccountById } from '../../../../emulator/data/users.ts'
@@ -31,22 +25,17 @@ const GROUP_NAME = '产品讨论组'
 const setURL = (url: string) =>
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url)
 
-let pp: PagePlatform
+const pp = usePagePlatform(seedDemoChats)
 const visited: string[] = []
 let bridgeOptions: IMInitOptions[] = []
 let notices: { to: string; syncs: unknown[] }[] = []
 let cvn: Cvn | undefined
 
-beforeAll(async () => {
-  pp = await startPagePlatform()
+beforeAll(() => {
   setCvnNavigator((page) => visited.push(page))
 })
-afterAll(() => pp.close())
 
 beforeEach(() => {
-  pp.emu.reset()
-  seedDemoChats(pp.emu.platform)
-  localStorage.clear()
   localStorage.setItem(MIGRATION_KEY, '1')
   visited.length = 0
   bridgeOptions = []

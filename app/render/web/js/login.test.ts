@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import {
@@ -13,7 +13,8 @@ import {
 import { FailedRequest } from './core/http.ts'
 import { Users } from './core/users.ts'
 import { DEFAULT_INSTALLER_LINKS } from '../../../settings.ts'
-import { addAccount, realSleep, startPagePlatform, type PagePlatform } from './core/test-support.ts'
+import { addAccount, realSleep } from './core/test-support.ts'
+import { usePagePlatform } from './core/platform.fixture.ts'
 
 const PAGE = readFileSync(resolve('app/render/web/login.html'), 'utf8')
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/
@@ -22,19 +23,12 @@ const BODY = /<body[^>]*>([\s\S]*)<\/body>/
   // happy-dom loads no frames; the frame is only held, never shown.
   .replace(/<iframe[^>]*><\/iframe>/g, '')
 
-let platform: PagePlatform
+const platform = usePagePlatform()
 const PHONE = '13900000077'
-
-beforeAll(async () => {
-  platform = await startPagePlatform()
-})
-afterAll(() => platform.close())
 
 let goTo: ReturnType<typeof vi.fn>
 beforeEach(() => {
-  platform.emu.reset()
   addAccount(platform.emu, { id: 'u77', account: PHONE, name: '小七', password: 'right' })
-  localStorage.clear()
   localStorage.setItem('migration', '1')
   document.body.innerHTML = BODY
   goTo = vi.fn()

@@ -1,30 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { WX_LOGIN_FAILED, WxLogin, qrTarget, wxLoginForm } from './wxlogin.ts'
 import { pageActions } from './signInPages.ts'
 import { config } from './core/config.ts'
 import { DEFAULT_INSTALLER_LINKS } from '../../../settings.ts'
-import { addAccount, realSleep, startPagePlatform, until, type PagePlatform } from './core/test-support.ts'
+import { addAccount, realSleep, until } from './core/test-support.ts'
+import { usePagePlatform } from './core/platform.fixture.ts'
 import { releaseLetter, wechatState } from '../../../../emulator/webapp/wechat.ts'
 
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/
   .exec(readFileSync(resolve('app/render/web/index.html'), 'utf8'))![1]
   .replace(/<script[^>]*><\/script>/g, '')
 
-let platform: PagePlatform
-beforeAll(async () => {
-  platform = await startPagePlatform()
-})
-afterAll(() => platform.close())
+const platform = usePagePlatform()
 
 let alerts: string[]
 let goTo: ReturnType<typeof vi.fn>
 let drawn: string[]
 const retryMs = WxLogin.retryMs
 beforeEach(() => {
-  platform.emu.reset()
-  localStorage.clear()
   document.body.innerHTML = BODY
   alerts = []
   drawn = []

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { Attachments, ImageHandler, type UploadAnswer } from './attachments.ts'
 import { config } from './config.ts'
 import { FailedRequest, HTTPClient } from './http.ts'
 import { readFile, type FileRecord } from '../common/file.ts'
-import {
-  addAccount,
-  callbackRecorder,
-  nextPage,
-  signIn,
-  startPagePlatform,
-  type PagePlatform,
-} from './test-support.ts'
+import { addAccount, callbackRecorder, nextPage, signIn } from './test-support.ts'
+import { usePagePlatform } from './platform.fixture.ts'
 import { findAttachment } from '../../../../../emulator/attachments/store.ts'
 
 const TOKEN = 'tok-123'
@@ -147,14 +141,8 @@ describe('addresses', () => {
 })
 
 describe('against the platform', () => {
-  let pf: PagePlatform
-  beforeAll(async () => {
-    pf = await startPagePlatform()
-  })
-  afterAll(() => pf?.close())
+  const pf = usePagePlatform()
   beforeEach(async () => {
-    pf.emu.reset()
-    localStorage.clear()
     addAccount(pf.emu, { id: 'u1', account: '13800000001' })
     await signIn('13800000001')
   })

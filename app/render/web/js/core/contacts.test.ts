@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { findAccountById } from '../../../../../emulator/data/users.ts'
 import { putContact } from '../../../../../emulator/data/contacts.ts'
-import { nextPage, startPagePlatform, type PagePlatform } from './test-support.ts'
+import { nextPage } from './test-support.ts'
+import { usePagePlatform } from './platform.fixture.ts'
 import { done, lastSyncTime, otherUser, requestsTo, signedIn } from './collections.fixture.ts'
 import type { CurrentUser } from './users.ts'
 import type { Entry } from './collection.ts'
 import { Util } from './util.ts'
 
-let pp: PagePlatform
+const pp = usePagePlatform()
 let me: CurrentUser
-beforeAll(async () => {
-  pp = await startPagePlatform()
-})
-afterAll(() => pp.close())
 beforeEach(async () => {
-  pp.emu.reset()
-  localStorage.clear()
   otherUser(pp.emu, 'bob', '鲍勃')
   otherUser(pp.emu, 'cat', '凯特')
   me = await signedIn(pp.emu, 'ann', '安')

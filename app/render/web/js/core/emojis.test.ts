@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { putEmoji, removeEmoji } from '../../../../../emulator/data/emojis.ts'
-import { startPagePlatform, type PagePlatform } from './test-support.ts'
+import { usePagePlatform } from './platform.fixture.ts'
 import { done, otherUser, signedIn } from './collections.fixture.ts'
 import { config } from './config.ts'
 import type { CurrentUser } from './users.ts'
 
-let pp: PagePlatform
+const pp = usePagePlatform()
 let me: CurrentUser
-beforeAll(async () => {
-  pp = await startPagePlatform()
-})
-afterAll(() => pp.close())
 beforeEach(async () => {
-  pp.emu.reset()
-  localStorage.clear()
   me = await signedIn(pp.emu, 'ann')
 })
 

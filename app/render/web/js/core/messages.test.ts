@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { findSession } from '../../../../../emulator/data/sessions.ts'
 import { storeMessage } from '../../../../../emulator/data/messages.ts'
-import { startPagePlatform, type PagePlatform } from './test-support.ts'
+import { usePagePlatform } from './platform.fixture.ts'
 import { done, lastSyncTime, otherUser, signedIn } from './collections.fixture.ts'
 import type { CurrentUser } from './users.ts'
 import type { Session } from './sessions.ts'
@@ -9,17 +9,11 @@ import type { Message } from './messages.ts'
 import { Util } from './util.ts'
 import type { FormParams, HttpCallback } from './http.ts'
 
-let pp: PagePlatform
+const pp = usePagePlatform()
 let me: CurrentUser
 let bob: ReturnType<typeof otherUser>
 let session: Session
-beforeAll(async () => {
-  pp = await startPagePlatform()
-})
-afterAll(() => pp.close())
 beforeEach(async () => {
-  pp.emu.reset()
-  localStorage.clear()
   bob = otherUser(pp.emu, 'bob', '鲍勃')
   me = await signedIn(pp.emu, 'ann', '安')
   session = await done<Session>((cb) => me.sessions.get('bob', 'p2p', cb))

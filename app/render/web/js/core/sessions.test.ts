@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startPagePlatform, nextPage, type PagePlatform } from './test-support.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { nextPage } from './test-support.ts'
+import { usePagePlatform } from './platform.fixture.ts'
 import { done, lastSyncTime, otherUser, requestsTo, signedIn } from './collections.fixture.ts'
 import { sessionState, type SessionRow } from '../../../../../emulator/data/sessions.ts'
 import { FEB_1900 } from './sessionMembers.ts'
 import { INVALID_TYPE, NO_TARGET, type Session } from './sessions.ts'
 import type { CurrentUser } from './users.ts'
 
-let pp: PagePlatform
+const pp = usePagePlatform()
 let me: CurrentUser
 let bob: ReturnType<typeof otherUser>
-beforeAll(async () => {
-  pp = await startPagePlatform()
-})
-afterAll(() => pp.close())
 beforeEach(async () => {
-  pp.emu.reset()
-  localStorage.clear()
   bob = otherUser(pp.emu, 'bob', '鲍勃')
   me = await signedIn(pp.emu, 'ann', '安')
 })

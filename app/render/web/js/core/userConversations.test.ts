@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startPagePlatform, type PagePlatform } from './test-support.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { usePagePlatform } from './platform.fixture.ts'
 import { done, otherUser, requestsTo, signedIn } from './collections.fixture.ts'
 import { offlineOwner } from './offline.fixture.ts'
 import { UserConversations } from './userConversations.ts'
@@ -150,15 +150,9 @@ describe('records', () => {
 })
 
 describe('against the data server', () => {
-  let pp: PagePlatform
+  const pp = usePagePlatform()
   let me: CurrentUser
-  beforeAll(async () => {
-    pp = await startPagePlatform()
-  })
-  afterAll(() => pp.close())
   beforeEach(async () => {
-    pp.emu.reset()
-    localStorage.clear()
     me = await signedIn(pp.emu, 'ann')
   })
 

@@ -1,16 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Emulator } from '../../../../../emulator/index.ts'
 import { md5Hex } from '../../../../utils/md5.ts'
-import {
-  addAccount,
-  callbackRecorder,
-  nextPage,
-  realSleep,
-  signIn,
-  startPagePlatform,
-  until,
-  type PagePlatform,
-} from './test-support.ts'
+import { addAccount, callbackRecorder, nextPage, realSleep, signIn, until } from './test-support.ts'
+import { usePagePlatform } from './platform.fixture.ts'
 import {
   CURRENT_USER_ID_KEY,
   CurrentUser,
@@ -25,18 +17,14 @@ import {
   type User,
 } from './users.ts'
 
-let pp: PagePlatform
+const pp = usePagePlatform()
 const emu = () => pp.emu
 const visited: string[] = []
 
-beforeAll(async () => {
-  pp = await startPagePlatform()
+beforeAll(() => {
   setPageNavigator((page) => visited.push(page))
 })
-afterAll(() => pp.close())
 beforeEach(() => {
-  emu().reset()
-  localStorage.clear()
   visited.length = 0
   addAccount(emu(), { id: 'u1', account: '13900000001', name: '赵一', pinyin: 'zhaoyi' })
   addAccount(emu(), {

@@ -1,12 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import {
-  addAccount,
-  callbackRecorder,
-  nextPage,
-  signIn,
-  startPagePlatform,
-  type PagePlatform,
-} from './test-support.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { addAccount, callbackRecorder, nextPage, signIn } from './test-support.ts'
+import { usePagePlatform } from './platform.fixture.ts'
 import { config } from './config.ts'
 import type { CurrentUser } from './users.ts'
 import {
@@ -18,7 +12,7 @@ import {
 } from './whiteBoards.ts'
 import { findSession, membersOf } from '../../../../../emulator/data/sessions.ts'
 
-let pp: PagePlatform
+const pp = usePagePlatform()
 let me: CurrentUser
 let boards: WhiteBoards
 const emu = () => pp.emu
@@ -27,13 +21,7 @@ const requests = (path: string) =>
     .platform.requests({ path })
     .filter((e) => e.method === 'POST')
 
-beforeAll(async () => {
-  pp = await startPagePlatform()
-})
-afterAll(() => pp.close())
 beforeEach(async () => {
-  emu().reset()
-  localStorage.clear()
   addAccount(emu(), { id: 'u1', name: '赵一' })
   await signIn('u1-acc')
   me = nextPage().me

@@ -1,8 +1,9 @@
 // Sending from the chat box on the page's own markup, through the real bridge and send queue,
 // against the local platform: the checks of each send, the keys of the input, and the states a
 // message element goes through (storing, failed, stored, synced).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startPagePlatform, until, type PagePlatform } from '../core/test-support.ts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { until } from '../core/test-support.ts'
+import { usePagePlatform } from '../core/platform.fixture.ts'
 import { seedDemoChats, DEMO_GROUP_ID } from '../../../../../emulator/data/chatDemo.ts'
 import { DEMO_USERS, findAccountById } from '../../../../../emulator/data/users.ts'
 import { p2pSession } from '../../../../../emulator/data/sessions.ts'
@@ -15,16 +16,10 @@ import { startMainWithBridge } from './main.fixture.ts'
 import { EMPTY_FILE, IN_QUEUE, NOT_A_MEMBER, TEXT_REFUSED } from './sends.ts'
 
 const { wang, li, chen } = DEMO_USERS
-let pp: PagePlatform
+const pp = usePagePlatform(seedDemoChats)
 let cvn: Cvn | undefined
 
-beforeAll(async () => {
-  pp = await startPagePlatform()
-})
-afterAll(() => pp.close())
 beforeEach(() => {
-  pp.emu.reset()
-  seedDemoChats(pp.emu.platform)
   for (const level of ['info', 'warn', 'error', 'log'] as const)
     vi.spyOn(console, level).mockImplementation(() => {})
 })

@@ -1,31 +1,21 @@
 // The bridge made by the real signed-in user, against the local platform.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
-import {
-  addAccount,
-  nextPage,
-  signIn,
-  startPagePlatform,
-  until,
-  type PagePlatform,
-} from '../core/test-support.ts'
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
+import { addAccount, nextPage, signIn, until } from '../core/test-support.ts'
+import { usePagePlatform } from '../core/platform.fixture.ts'
 import { setPageNavigator, type CurrentUser } from '../core/users.ts'
 import { imHub } from '../../../../../emulator/im/hub.ts'
 import { controlCaller } from '../../../../../emulator/im/test-client.ts'
 import { KICKED_ALERT, cvnIMBridge } from './cvnIMBridge.ts'
 import { FAST_IM, wsConstructor } from './cvnIMBridge.testkit.ts'
 
-let pp: PagePlatform
+const pp = usePagePlatform()
 const visited: string[] = []
 const ctl = controlCaller(() => pp.emu.endpoints.controlUrl)
 
-beforeAll(async () => {
-  pp = await startPagePlatform()
+beforeAll(() => {
   setPageNavigator((page) => visited.push(page))
 })
-afterAll(() => pp.close())
 beforeEach(() => {
-  pp.emu.reset()
-  localStorage.clear()
   visited.length = 0
   for (const level of ['info', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation(() => {})

@@ -1,15 +1,8 @@
 // The send queue of the real bridge of a signed-in user, against the local platform: stores over
 // HTTP, announces over the IM service to a second user's bridge.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  addAccount,
-  nextPage,
-  realSleep,
-  signIn,
-  startPagePlatform,
-  until,
-  type PagePlatform,
-} from '../core/test-support.ts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { addAccount, nextPage, realSleep, signIn, until } from '../core/test-support.ts'
+import { usePagePlatform } from '../core/platform.fixture.ts'
 import type { CurrentUser } from '../core/users.ts'
 import { readFile } from '../common/file.ts'
 import { restPath } from '../core/http.ts'
@@ -29,20 +22,14 @@ import {
   type SendQueueOptions,
 } from './sendQueue.ts'
 
-let pp: PagePlatform
+const pp = usePagePlatform()
 const emu = () => pp.emu
 let me: CurrentUser
 let peer: TestUser
 let pushes: IMPush[]
 let alerts: unknown[]
 
-beforeAll(async () => {
-  pp = await startPagePlatform()
-})
-afterAll(() => pp.close())
 beforeEach(async () => {
-  emu().reset()
-  localStorage.clear()
   for (const level of ['info', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation(() => {})
   addAccount(emu(), { id: 'u1', name: '赵一' })
