@@ -8,6 +8,7 @@ import { seedDemoChats } from '../../../../../emulator/data/chatDemo.ts'
 import { DEMO_PASSWORD, DEMO_USERS, findAccountById } from '../../../../../emulator/data/users.ts'
 import { p2pSession } from '../../../../../emulator/data/sessions.ts'
 import { storeMessage } from '../../../../../emulator/data/messages.ts'
+import { putContact } from '../../../../../emulator/data/contacts.ts'
 import { createViewsRoot } from '../../views/root.ts'
 import { load, setCvnNavigator, type Cvn } from '../cvn.ts'
 import { MIGRATION_KEY } from '../migration.ts'
@@ -89,6 +90,65 @@ function scrollTo(top: number): void {
   wrap.dispatchEvent(new Event('scroll'))
 }
 
+describe('list syncs', () => {
+  const sync = (run: (cb: (err?: unknown) => void) => void) =>
+    new Promise<void>((resolve, reject) => run((err) => (err ? reject(err as Error) : resolve())))
+
+  it.each([
+    ['the conversation list', 'userConversation', true, ['conversations']],
+    ['the conference list', 'conference', true, ['conferences']],
+    ['the contact list', 'contact', true, []],
+    ['the conversation list', 'userConversation', false, []],
+  ] as const)(
+    'a conversation sync with %s shown (a change came: %s) renders %j',
+    async (_name, shown, changed, renders) => {
+      const c = await startMain()
+      const t = c.tab
+      t.select(t.tabType[shown])
+      if (changed) chenWrites(1)
+      const drawn: string[] = []
+      vi.spyOn(t.userConversationPanel, 'render').mockImplementation(() => void drawn.push('conversations'))
+      vi.spyOn(t.conferencePanel, 'render').mockImplementation(() => void drawn.push('conferences'))
+      await sync((cb) => c.syncUserConversations(cb))
+      expect(drawn).toEqual(renders)
+    },
+  )
+
+  it('a conversation sync that brings nothing still shows the dot of a tab with unread counts', async () => {
+    const c = await startMain()
+    const conv = c.user.userConversations.get('p2p', li.id)!
+    conv.unread = 1
+    c.user.userConversations._setUnreadDic(conv)
+    $('#userConversationsUnread').classList.add('hide')
+    await sync((cb) => c.syncUserConversations(cb))
+    expect($('#userConversationsUnread').classList.contains('hide')).toBe(false)
+  })
+
+  it.each([
+    ['shown, a change came', true, true, 1],
+    ['shown, nothing came', true, false, 0],
+    ['not shown, a change came', false, true, 0],
+  ])('a contact sync with the contact list %s renders it %i times', async (_name, shown, changed, n) => {
+    const c = await startMain()
+    const t = c.tab
+    t.select(shown ? t.tabType.contact : t.tabType.userConversation)
+    if (changed) putContact(pp.emu.platform, wang.id, findAccountById(pp.emu.platform, chen.id)!)
+    const render = vi.spyOn(t.contactPanel, 'render').mockImplementation(() => {})
+    await sync((cb) => c.syncContacts(cb))
+    expect(render).toHaveBeenCalledTimes(n)
+  })
+
+  it('a failed sync reports its error and renders nothing', async () => {
+    const c = await startMain()
+    c.tab.select(c.tab.tabType.contact)
+    const render = vi.spyOn(c.tab.contactPanel, 'render')
+    pp.emu.fail({ service: 'data', path: '/contacts', status: 500 })
+    const err = await new Promise((resolve) => c.syncContacts(resolve))
+    expect(err).toMatchObject({ status: 500 })
+    expect(render).not.toHaveBeenCalled()
+  })
+})
+
 describe('history paging', () => {
   it('scrolling to the top of a chat of 100 brings them back 20 at a time, no gap, no duplicate', async () => {
     const ids = chenWrites(100)
@@ -136,6 +196,11 @@ describe('history paging', () => {
     await openChat(c, chen.id, 't030')
     scrollTo(0)
     await until(() => shownIds().length === 30)
+    // That page held fewer than 20: paging ends.
+    const last = historyCalls().length
+    scrollTo(0)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(historyCalls()).toHaveLength(last)
   })
 })
 
@@ -196,6 +261,36 @@ describe('unread marks', () => {
     expect($('#userConversationsUnread').classList.contains('hide')).toBe(true)
     expect($('#conferencesUnread').classList.contains('hide')).toBe(false)
     expect(c.user.userConversations.getUserConversationUnreadCount()).toBe(0)
+  })
+})
+
+describe('unread marks of conferences', () => {
+  it('clearing the last conference badge hides the conference dot, not the conversation dot', async () => {
+    const c = await startMain()
+    const t = c.tab
+    const convs = c.user.userConversations
+    const [conf] = convs.addUserConversations([
+      {
+        id: 'uc-conf-1',
+        targetId: 'conf-1',
+        type: 'group',
+        name: '周会',
+        unread: 2,
+        extend: JSON.stringify({ type: 'conference', name: '周会' }),
+        createdAt: new Date().toISOString(),
+        updatedAt: new Date().toISOString(),
+      },
+    ])
+    convs._setUnreadDic(conf)
+    t.select(t.tabType.conference)
+    expect($('#conferencePanel [data-id="conf-1"][data-scene="conference"] .unread').textContent).toBe('2')
+    expect($('#conferencesUnread').classList.contains('hide')).toBe(false)
+    $('#userConversationsUnread').classList.remove('hide')
+    c.clearUnRead(conf)
+    expect(document.querySelector('#conferencePanel .unread')).toBeNull()
+    expect($('#conferencesUnread').classList.contains('hide')).toBe(true)
+    expect($('#userConversationsUnread').classList.contains('hide')).toBe(false)
+    expect([conf.unread, convs.getConferenceUnreadCount()]).toEqual([0, 0])
   })
 })
 
