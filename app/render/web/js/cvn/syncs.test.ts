@@ -5,7 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signIn, startPagePlatform, until, type PagePlatform } from '../core/test-support.ts'
 import { setIMBridgeFactory, Users } from '../core/users.ts'
 import { seedDemoChats } from '../../../../../emulator/data/chatDemo.ts'
-import { DEMO_PASSWORD, DEMO_USERS, findAccountById } from '../../../../../emulator/data/users.ts'
+import {
+  createAccount,
+  DEMO_PASSWORD,
+  DEMO_USERS,
+  findAccountById,
+} from '../../../../../emulator/data/users.ts'
 import { p2pSession } from '../../../../../emulator/data/sessions.ts'
 import { storeMessage } from '../../../../../emulator/data/messages.ts'
 import { putContact } from '../../../../../emulator/data/contacts.ts'
@@ -202,6 +207,32 @@ describe('history paging', () => {
     await new Promise((r) => setTimeout(r, 50))
     expect(historyCalls()).toHaveLength(last)
   })
+})
+
+it('a chat opened again with a contact who has no conversation shows its cache and pages on', async () => {
+  const c = await startMain()
+  const p = pp.emu.platform
+  const zhao = createAccount(p, { account: '13900000077', name: '赵六', password: 'x' })
+  putContact(p, wang.id, zhao)
+  const s = p2pSession(p, findAccountById(p, wang.id)!, zhao)
+  const start = Date.now() - 30 * 60_000
+  for (let i = 1; i <= 25; i++) {
+    const content = JSON.stringify({ text: 'z' + String(i).padStart(2, '0') })
+    storeMessage(p, s, zhao.id, { sender: zhao.id, type: 'text', content }, start + i * 60_000)
+  }
+  await new Promise<void>((resolve) => c.syncContacts(() => resolve()))
+  expect(c.user.userConversations.get('p2p', zhao.id)).toBeUndefined()
+  await openChat(c, zhao.id, 'z25')
+  c.openChatBox(li.id, 'p2p')
+  await until(() => shownTexts().includes('收到，我下午看一下'))
+  const calls = historyCalls().length
+  c.openChatBox(zhao.id, 'p2p')
+  await until(() => shownTexts().includes('z25') && $('#j-chat-status').classList.contains('hide'))
+  expect(shownTexts()).toHaveLength(20)
+  expect(historyCalls()).toHaveLength(calls)
+  scrollTo(0)
+  await until(() => shownTexts().length === 25)
+  expect(shownTexts()[0]).toBe('z01')
 })
 
 describe('merging the open chat', () => {
