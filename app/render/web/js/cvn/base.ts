@@ -18,6 +18,7 @@ import type { Browser } from '../widget/browser.ts'
 import type { FileChooser } from '../widget/fileChooser.ts'
 import type { chat } from '../widget/chat.ts'
 import { byId, pageUser } from '../page-globals.ts'
+import { CAST_TEXT } from './pageBindings.ts'
 
 /** The view last asked for in the right panel. */
 export interface PrepSession {
@@ -144,7 +145,7 @@ export abstract class CvnBase {
     const cast = this._currentBlueimp
     if (cast && (cast.action === 'playPictures' || cast.action === 'playVideo')) {
       options.action = cast.action
-      options.actionText = cast.actionText || '投屏'
+      options.actionText = cast.actionText || CAST_TEXT
       options.actionParams = cast.actionParams
     }
     window.vm?.$myDevicesModal.show(options)

@@ -4,17 +4,13 @@ import { describeError } from '../core/http.ts'
 import { popupMenu } from '../common/popupMenu.ts'
 import { Gallery } from '../widget/gallery.ts'
 import { DEFAULT_PRODUCT_LINKS } from '../../../../settings.ts'
+import type { BlueimpAction } from './base.ts'
+
+export type { BlueimpAction }
 
 export const MENU_ADD = ['立即会议', '预约会议', '添加好友', '发起群聊', '帮助'] as const
 export const CAST_TEXT = '投屏'
 const PICTURE_PREFIX = 'img_'
-
-/** The gallery's last cast, which its TV button offers. */
-export interface BlueimpAction {
-  action: 'playPictures' | 'playVideo'
-  actionText: string
-  actionParams: Record<string, unknown>
-}
 
 /** What the "+" menu calls on the controller. */
 export interface MenuAddHost {
