@@ -2,19 +2,11 @@
 // and navigation out of the app.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { pageUrl } from '../app/runtime/origin.ts'
-import { BLANK_PAGES, startTestApp, type TestApp, type TestAppOptions } from './app.ts'
+import { BLANK_PAGES, type TestApp } from './app.ts'
+import { useTestApps } from './test-apps.ts'
 
-let apps: TestApp[] = []
-afterEach(async () => {
-  await Promise.all(apps.map((a) => a.quit()))
-  apps = []
-  vi.restoreAllMocks()
-})
-const start = async (options: TestAppOptions = {}) => {
-  const app = await startTestApp({ webRoot: BLANK_PAGES, ...options })
-  apps.push(app)
-  return app
-}
+const { start } = useTestApps(() => ({ webRoot: BLANK_PAGES }))
+afterEach(() => vi.restoreAllMocks())
 const go = async (app: TestApp, page: 'index' | 'login' | 'main') => {
   await app.run(`location.href = '${page}.html'`).catch(() => undefined)
   await app.onPage(page)

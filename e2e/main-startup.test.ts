@@ -2,47 +2,37 @@
 // syncs in order, connects the IM channel and opens the chat the page address names; quick
 // switches between chats whose history answers late show each chat's own messages only; a
 // customer has no file-library tab.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startEmulator, type Emulator } from '../emulator/index.ts'
+import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_USERS, findAccountById } from '../emulator/data/users.ts'
 import { DEMO_GROUP_ID } from '../emulator/data/chatDemo.ts'
 import { p2pSession } from '../emulator/data/sessions.ts'
 import type { TestApp } from './app.ts'
+import { useDemoPlatform } from './demo-platform.ts'
 import { imOnline, signInAs as signedInApp } from './signed-in.ts'
 
 const { wang, li, zhang, chen } = DEMO_USERS
 
-let emu: Emulator
-beforeAll(async () => {
-  emu = await startEmulator({ demo: true })
-})
-afterAll(() => emu?.close())
+const demo = useDemoPlatform()
+afterEach(() => demo.emu.platform.clearFaults())
 
-let apps: TestApp[] = []
-afterEach(async () => {
-  emu.platform.clearFaults()
-  await Promise.all(apps.map((a) => a.quit()))
-  apps = []
-})
-
-const signInAs = (account: string) => signedInApp(emu, account, (app) => apps.push(app))
+const signInAs = (account: string) => signedInApp(demo, account)
 const firstSync = (app: TestApp) => app.run<unknown>('window.cvn.firstSync.then((e) => e && String(e))')
 const texts = (app: TestApp) => app.page.locator('#j-chatContent .msg').allTextContents()
 
 describe('main page start-up', () => {
   it('syncs in order after sign-in, connects the IM channel and opens the chat the address names', async () => {
-    const since = emu.platform.log.at(-1)?.seq ?? 0
+    const since = demo.emu.platform.log.at(-1)?.seq ?? 0
     // The IM token comes late, so that the first syncs and the resync on connecting stand apart.
-    emu.fail({ service: 'auth', path: 'oauth/token', delayMs: 1500 })
+    demo.emu.fail({ service: 'auth', path: 'oauth/token', delayMs: 1500 })
     const app = await signInAs(wang.account)
     expect(await firstSync(app)).toBeNull()
     const order = () =>
-      emu.platform
+      demo.emu.platform
         .requests({ service: 'data', since })
         .filter((e) => e.method === 'GET')
         .map((e) => e.path.replace('/v1/', '').replace(`users/${wang.id}/`, ''))
         .filter((p) => ['contacts', 'userConversations', 'userSessions', 'emojis'].includes(p))
-    expect(imOnline(emu, wang.id)).toBe(true)
+    expect(imOnline(demo.emu, wang.id)).toBe(true)
     await expect
       .poll(order)
       .toEqual([
@@ -71,11 +61,16 @@ describe('main page start-up', () => {
   it('quick switches between chats whose history answers late show each chat only its own messages', async () => {
     const app = await signInAs(wang.account)
     await firstSync(app)
-    const p = emu.platform
+    const p = demo.emu.platform
     const wangLi = p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, li.id)!).id
     const wangZhang = p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, zhang.id)!).id
     for (const sid of [wangLi, wangZhang, DEMO_GROUP_ID]) {
-      emu.fail({ service: 'data', path: `sessions/${sid}/messages/history`, delayMs: 600, times: Infinity })
+      demo.emu.fail({
+        service: 'data',
+        path: `sessions/${sid}/messages/history`,
+        delayMs: 600,
+        times: Infinity,
+      })
     }
     await app.page.click('#tab [data-type="3"]')
     await app.page.click(`#contactPanel [data-id="${li.id}"]`)

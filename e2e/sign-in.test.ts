@@ -1,37 +1,16 @@
 // Phone sign-in on the real host against the local platform: the first start, a wrong and a
 // right password, the next start, and the store version check.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startEmulator, type Emulator } from '../emulator/index.ts'
+import { describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, DEMO_USERS } from '../emulator/data/users.ts'
-import { settingsFor } from '../app/main/settings.ts'
 import { md5Hex } from '../app/utils/md5.ts'
 import { pageUrl } from '../app/runtime/origin.ts'
-import { startTestApp, tempUserData, type TestApp, type TestAppOptions } from './app.ts'
+import { tempUserData, type TestApp } from './app.ts'
+import { useDemoPlatform } from './demo-platform.ts'
 
 const wang = DEMO_USERS.wang
 
-let emu: Emulator
-beforeAll(async () => {
-  emu = await startEmulator({ demo: true })
-})
-afterAll(() => emu?.close())
-
-let apps: TestApp[] = []
-afterEach(async () => {
-  await Promise.all(apps.map((a) => a.quit()))
-  apps = []
-})
-
-async function start(options: TestAppOptions = {}): Promise<TestApp> {
-  const app = await startTestApp({ settings: settingsFor(emu.endpoints), ...options })
-  apps.push(app)
-  return app
-}
-
-async function quit(app: TestApp): Promise<void> {
-  await app.quit()
-  apps = apps.filter((a) => a !== app)
-}
+const demo = useDemoPlatform()
+const { start, quit } = demo
 
 async function toLogin(app: TestApp): Promise<void> {
   await app.page.getByText('使用手机号登录').click()
@@ -49,7 +28,7 @@ async function shownUser(app: TestApp): Promise<string | null> {
   await app.page.waitForFunction('window.currentUser !== undefined')
   return app.run<string | null>('window.currentUser ? window.currentUser.name : null')
 }
-const loginPosts = () => emu.platform.requests({ service: 'data', path: 'users/login' }).length
+const loginPosts = () => demo.emu.platform.requests({ service: 'data', path: 'users/login' }).length
 
 describe('phone sign-in', () => {
   it('fresh start on index; a wrong password can be retried at once; the right one opens main, and so does the next start', async () => {
@@ -96,7 +75,7 @@ describe('phone sign-in', () => {
   it('a first sign-in elsewhere than the phone page is not wiped by the main page check', async () => {
     const app = await start()
     // What a QR sign-in leaves: the record under the id and the current id, then main.
-    const record = await fetch(emu.endpoints.baseUrl + 'users/login', {
+    const record = await fetch(demo.emu.endpoints.baseUrl + 'users/login', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ email: wang.account, password: md5Hex(DEMO_PASSWORD) }),

@@ -2,20 +2,12 @@
 // JSON types, the hand-over between pages, and credentials at rest.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { BLANK_PAGES, startTestApp, type TestApp, type TestAppOptions } from './app.ts'
+import { describe, expect, it } from 'vitest'
+import { BLANK_PAGES, type TestApp } from './app.ts'
+import { useTestApps } from './test-apps.ts'
 
-let apps: TestApp[] = []
-afterEach(async () => {
-  await Promise.all(apps.map((a) => a.quit()))
-  apps = []
-})
 // Pages without code of their own: these scenarios are about the host.
-const start = async (options: TestAppOptions = {}) => {
-  const app = await startTestApp({ webRoot: BLANK_PAGES, ...options })
-  apps.push(app)
-  return app
-}
+const { start, quit } = useTestApps(() => ({ webRoot: BLANK_PAGES }))
 
 const START = { A: 'a0', B: 'b0', C: 'c0', D: 'd0' }
 type Step = 'page sets A' | 'page sets B' | 'host sets B' | 'host sets C' | 'page removes C' | 'page clears'
@@ -109,8 +101,7 @@ describe('store', () => {
     const text = readFileSync(join(app.userData, 'db.json'), 'utf8')
     expect(text).not.toMatch(/31337|0123456789abcdef/)
     expect(text).toContain('王小明')
-    await app.quit()
-    apps = []
+    await quit(app)
 
     const again = await start({ userData: app.userData })
     await again.onPage('main')

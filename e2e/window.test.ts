@@ -1,28 +1,13 @@
 // The host's window on the headless runtime: which page it starts on, page sizes, a second start.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { pageUrl } from '../app/runtime/origin.ts'
-import {
-  BLANK_PAGES,
-  spawnApp,
-  startTestApp,
-  tempUserData,
-  type TestApp,
-  type TestAppOptions,
-} from './app.ts'
+import { BLANK_PAGES, spawnApp, tempUserData, type TestApp } from './app.ts'
+import { useTestApps } from './test-apps.ts'
 
-let apps: TestApp[] = []
-afterEach(async () => {
-  await Promise.all(apps.map((a) => a.quit()))
-  apps = []
-})
 // Pages without code of their own: these scenarios are about the host.
-const start = async (options: TestAppOptions = {}) => {
-  const app = await startTestApp({ webRoot: BLANK_PAGES, ...options })
-  apps.push(app)
-  return app
-}
+const { start } = useTestApps(() => ({ webRoot: BLANK_PAGES }))
 
 const viewport = (app: TestApp) => app.run<[number, number]>('[innerWidth, innerHeight]')
 const state = (app: TestApp) => ({
