@@ -276,53 +276,58 @@ describe('merging the open chat', () => {
 })
 
 describe('unread marks', () => {
-  it('clearing the last badge of one list hides only that tab dot', async () => {
-    const c = await startMain()
-    const t = c.tab
-    const convs = c.user.userConversations
-    for (const other of convs.getAllUserConversations()) other.clearUnread()
-    const conv = convs.get('p2p', li.id)!
-    conv.unread = 2
-    convs._setUnreadDic(conv)
-    t.select(t.tabType.userConversation)
-    expect($('#userConversationsUnread').classList.contains('hide')).toBe(false)
-    $('#conferencesUnread').classList.remove('hide')
-    c.clearUnRead(conv)
-    expect(document.querySelector('#userConversationPanel .unread')).toBeNull()
-    expect($('#userConversationsUnread').classList.contains('hide')).toBe(true)
-    expect($('#conferencesUnread').classList.contains('hide')).toBe(false)
-    expect(c.user.userConversations.getUserConversationUnreadCount()).toBe(0)
-  })
-})
+  /** A plain conversation with Li, or a conference conversation, with two unread. */
+  const makers = {
+    conversation: (convs: Cvn['user']['userConversations']) => {
+      const conv = convs.get('p2p', li.id)!
+      conv.unread = 2
+      return conv
+    },
+    conference: (convs: Cvn['user']['userConversations']) =>
+      convs.addUserConversations([
+        {
+          id: 'uc-conf-1',
+          targetId: 'conf-1',
+          type: 'group',
+          name: '周会',
+          unread: 2,
+          extend: JSON.stringify({ type: 'conference', name: '周会' }),
+          createdAt: new Date().toISOString(),
+          updatedAt: new Date().toISOString(),
+        },
+      ])[0],
+  }
 
-describe('unread marks of conferences', () => {
-  it('clearing the last conference badge hides the conference dot, not the conversation dot', async () => {
-    const c = await startMain()
-    const t = c.tab
-    const convs = c.user.userConversations
-    const [conf] = convs.addUserConversations([
-      {
-        id: 'uc-conf-1',
-        targetId: 'conf-1',
-        type: 'group',
-        name: '周会',
-        unread: 2,
-        extend: JSON.stringify({ type: 'conference', name: '周会' }),
-        createdAt: new Date().toISOString(),
-        updatedAt: new Date().toISOString(),
-      },
-    ])
-    convs._setUnreadDic(conf)
-    t.select(t.tabType.conference)
-    expect($('#conferencePanel [data-id="conf-1"][data-scene="conference"] .unread').textContent).toBe('2')
-    expect($('#conferencesUnread').classList.contains('hide')).toBe(false)
-    $('#userConversationsUnread').classList.remove('hide')
-    c.clearUnRead(conf)
-    expect(document.querySelector('#conferencePanel .unread')).toBeNull()
-    expect($('#conferencesUnread').classList.contains('hide')).toBe(true)
-    expect($('#userConversationsUnread').classList.contains('hide')).toBe(false)
-    expect([conf.unread, convs.getConferenceUnreadCount()]).toEqual([0, 0])
-  })
+  it.each([
+    [
+      'conversation',
+      'userConversation',
+      '#userConversationPanel',
+      '#userConversationsUnread',
+      '#conferencesUnread',
+    ],
+    ['conference', 'conference', '#conferencePanel', '#conferencesUnread', '#userConversationsUnread'],
+  ] as const)(
+    'clearing the last badge of the %s list hides only that tab dot',
+    async (kind, tabName, panel, dot, otherDot) => {
+      const c = await startMain()
+      const t = c.tab
+      const convs = c.user.userConversations
+      for (const other of convs.getAllUserConversations()) other.clearUnread()
+      const conv = makers[kind](convs)
+      convs._setUnreadDic(conv)
+      t.select(t.tabType[tabName])
+      expect($(`${panel} [data-id="${conv.targetId}"] .unread`).textContent).toBe('2')
+      expect($(dot).classList.contains('hide')).toBe(false)
+      $(otherDot).classList.remove('hide')
+      c.clearUnRead(conv)
+      expect(document.querySelector(`${panel} .unread`)).toBeNull()
+      expect($(dot).classList.contains('hide')).toBe(true)
+      expect($(otherDot).classList.contains('hide')).toBe(false)
+      expect(conv.unread).toBe(0)
+      expect([convs.getUserConversationUnreadCount(), convs.getConferenceUnreadCount()]).toEqual([0, 0])
+    },
+  )
 })
 
 describe('status line', () => {
