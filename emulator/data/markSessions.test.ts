@@ -2,20 +2,13 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
 import { createAccount, md5Hex } from './users.ts'
 import { membersOf } from './sessions.ts'
+import { formCall } from '../http.fixture.ts'
 
 let emu: Emulator
 const tokens: Record<string, string> = {}
 
-async function post(path: string, fields: Record<string, string>, uid?: string) {
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  if (uid) headers.authorization = 'Bearer ' + tokens[uid]
-  const res = await fetch(emu.endpoints.baseUrl + path, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams(fields).toString(),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
-}
+const post = (path: string, fields: Record<string, string>, uid?: string) =>
+  formCall('POST', emu.endpoints.baseUrl + path, fields, uid && tokens[uid])
 
 const ask = (uid: string, fileId: string, fields: Record<string, string> = { fileName: 'a.pdf' }) =>
   post(`users/${uid}/files/${fileId}/getMarkSession`, { userName: uid, avatarUrl: ' ', ...fields }, uid)

@@ -2,21 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
 import { EMULATOR_APP_KEY } from '../im-tokens.ts'
 import { createAccount, DEMO_PASSWORD, DEMO_USERS, md5Hex } from './users.ts'
+import { formCall } from '../http.fixture.ts'
 
 let emu: Emulator
 
-async function call(method: string, path: string, form?: Record<string, string>, token?: string) {
-  const headers: Record<string, string> = {}
-  if (form) headers['content-type'] = 'application/x-www-form-urlencoded'
-  if (token) headers.authorization = 'Bearer ' + token
-  const res = await fetch(emu.endpoints.baseUrl + path, {
-    method,
-    headers,
-    body: form ? new URLSearchParams(form).toString() : undefined,
-  })
-  const body = (await res.json()) as Record<string, unknown>
-  return { status: res.status, body }
-}
+const call = (method: string, path: string, form?: Record<string, string>, token?: string) =>
+  formCall(method, emu.endpoints.baseUrl + path, form, token)
 
 const login = (account: string, password: string) =>
   call('POST', 'users/login', { email: account, password: md5Hex(password) })

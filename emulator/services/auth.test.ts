@@ -2,16 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
 import { EMULATOR_APP_KEY, findImToken, isExpired } from '../im-tokens.ts'
 import { createAccount, md5Hex } from '../data/users.ts'
+import { formCall } from '../http.fixture.ts'
 
 let emu: Emulator
 let session: { token: string; secret: string }
 
-async function form(url: string, fields: Record<string, string>, token?: string) {
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  if (token) headers.authorization = 'Bearer ' + token
-  const res = await fetch(url, { method: 'POST', headers, body: new URLSearchParams(fields).toString() })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
-}
+const form = (url: string, fields: Record<string, string>, token?: string) =>
+  formCall('POST', url, fields, token)
 
 const control = async (path: string, body: unknown) => {
   const res = await fetch(emu.endpoints.controlUrl + path, {

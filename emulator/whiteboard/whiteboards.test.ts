@@ -1,21 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
 import { createAccount, md5Hex } from '../data/users.ts'
+import { formCall as call } from '../http.fixture.ts'
 
 let emu: Emulator
 const tokens: Record<string, string> = {}
-
-async function call(method: string, url: string, fields?: Record<string, string>, token?: string) {
-  const headers: Record<string, string> = {}
-  if (fields) headers['content-type'] = 'application/x-www-form-urlencoded'
-  if (token) headers.authorization = 'Bearer ' + token
-  const res = await fetch(url, {
-    method,
-    headers,
-    body: fields ? new URLSearchParams(fields).toString() : undefined,
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
-}
 
 const data = (path: string) => emu.endpoints.baseUrl + path
 const wb = (path: string) => emu.endpoints.whiteBoardUrl + '/' + path
