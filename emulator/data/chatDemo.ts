@@ -1,9 +1,9 @@
 // Demo conversations for `npm start`: the demo users know each other, share a group with an
 // owner and members, and find a few messages from yesterday and today; the emoji set is filled.
 import type { Platform } from '../platform.ts'
-import { DEMO_USERS, findAccountById, seedDemoUsers } from './users.ts'
+import { DEMO_USERS, findAccountById, seedDemoUsers, type Account } from './users.ts'
 import { putContact } from './contacts.ts'
-import { createSessionRow, p2pSession, putMember, singleSession } from './sessions.ts'
+import { createSessionRow, p2pSession, putMember, singleSession, type SessionRow } from './sessions.ts'
 import { ensureConversation } from './userConversations.ts'
 import { storeMessage } from './messages.ts'
 import { seedDemoEmojis } from './emojis.ts'
@@ -35,15 +35,13 @@ export function seedDemoChats(p: Platform): void {
   let at = Date.now() - 26 * 60 * 60 * 1000
   const next = (minutes = 1) => (at += minutes * 60 * 1000)
 
+  // A text message of `from`, a minute after the one before.
+  const say = (session: SessionRow, from: Account, t: string) =>
+    storeMessage(p, session, from.id, { sender: from.id, type: 'text', content: text(t) }, next())
+
   const wl = p2pSession(p, wang, li)
-  storeMessage(
-    p,
-    wl,
-    li.id,
-    { sender: li.id, type: 'text', content: text('早上好，新版设计稿发你了[微笑]') },
-    next(),
-  )
-  storeMessage(p, wl, wang.id, { sender: wang.id, type: 'text', content: text('收到，我下午看一下') }, next())
+  say(wl, li, '早上好，新版设计稿发你了[微笑]')
+  say(wl, wang, '收到，我下午看一下')
   storeMessage(
     p,
     wl,
@@ -65,23 +63,11 @@ export function seedDemoChats(p: Platform): void {
   for (const u of [wang, li, zhang]) ensureConversation(p, u.id, group)
   saveGroup(p, wang.id, { sessionId: group.id, name: group.name })
   next(24 * 60)
-  storeMessage(
-    p,
-    group,
-    wang.id,
-    { sender: wang.id, type: 'text', content: text('大家好，本周五评审新版本') },
-    next(),
-  )
-  storeMessage(
-    p,
-    group,
-    zhang.id,
-    { sender: zhang.id, type: 'text', content: text('好的，我准备一下演示[点赞]') },
-    next(),
-  )
-  storeMessage(p, group, li.id, { sender: li.id, type: 'text', content: text('设计稿已更新') }, next())
+  say(group, wang, '大家好，本周五评审新版本')
+  say(group, zhang, '好的，我准备一下演示[点赞]')
+  say(group, li, '设计稿已更新')
 
   const wz = p2pSession(p, wang, zhang)
-  storeMessage(p, wz, zhang.id, { sender: zhang.id, type: 'text', content: text('接口文档在群里') }, next())
+  say(wz, zhang, '接口文档在群里')
   singleSession(p, wang)
 }
