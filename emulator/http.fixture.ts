@@ -1,4 +1,7 @@
-// Route tests of the emulator over real HTTP: a request with form fields and a bearer token.
+// Route tests of the emulator over real HTTP: a request with form fields and a bearer token, and
+// a user signed in on the data server as a client signs in.
+import type { Emulator } from './index.ts'
+import { createAccount, md5Hex } from './data/users.ts'
 
 export interface Answer {
   status: number
@@ -21,4 +24,12 @@ export async function formCall(
     body: fields ? new URLSearchParams(fields).toString() : undefined,
   })
   return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+/** Makes an account for `id` (account "<id>-acc", password "pw") and signs it in; its token. */
+export async function signedInToken(emu: Emulator, id: string): Promise<string> {
+  createAccount(emu.platform, { id, account: id + '-acc', name: id, password: 'pw' })
+  const login = { email: id + '-acc', password: md5Hex('pw') }
+  const r = await formCall('POST', emu.endpoints.baseUrl + 'users/login', login)
+  return r.body.token as string
 }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
-import { createAccount, md5Hex } from './users.ts'
 import { membersOf } from './sessions.ts'
-import { formCall } from '../http.fixture.ts'
+import { formCall, signedInToken } from '../http.fixture.ts'
 
 let emu: Emulator
 const tokens: Record<string, string> = {}
@@ -19,11 +18,7 @@ beforeAll(async () => {
 afterAll(() => emu.close())
 beforeEach(async () => {
   emu.reset()
-  for (const id of ['u1', 'u2']) {
-    createAccount(emu.platform, { id, account: id + '-acc', name: id, password: 'pw' })
-    tokens[id] = (await post('users/login', { email: id + '-acc', password: md5Hex('pw') })).body
-      .token as string
-  }
+  for (const id of ['u1', 'u2']) tokens[id] = await signedInToken(emu, id)
 })
 
 it('makes one discussion session per file: its first asker owns it, later ones join', async () => {

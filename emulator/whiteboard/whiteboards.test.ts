@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
-import { createAccount, md5Hex } from '../data/users.ts'
-import { formCall as call } from '../http.fixture.ts'
+import { formCall as call, signedInToken } from '../http.fixture.ts'
 
 let emu: Emulator
 const tokens: Record<string, string> = {}
@@ -41,11 +40,7 @@ beforeAll(async () => {
 afterAll(() => emu.close())
 beforeEach(async () => {
   emu.reset()
-  for (const id of ['u1', 'u2']) {
-    createAccount(emu.platform, { id, account: id + '-acc', name: id, password: 'pw' })
-    const r = await call('POST', data('users/login'), { email: id + '-acc', password: md5Hex('pw') })
-    tokens[id] = r.body.token as string
-  }
+  for (const id of ['u1', 'u2']) tokens[id] = await signedInToken(emu, id)
 })
 
 describe('whiteboards', () => {
