@@ -3,9 +3,7 @@
 // size is decoded, progress reaches the total, and a wrong digest comes back as a failure.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { build } from 'esbuild'
-import { fileURLToPath } from 'node:url'
-import { launchBrowser } from './browser.ts'
+import { bundlePageModules, launchBrowser } from './browser.ts'
 import { startEmulator, type Emulator } from '../emulator/index.ts'
 import { createAccount } from '../emulator/data/users.ts'
 import { issueApiToken } from '../emulator/auth.ts'
@@ -16,25 +14,15 @@ let emu: Emulator
 let bundle: string
 
 beforeAll(async () => {
-  const web = fileURLToPath(new URL('../app/render/web/js/', import.meta.url))
-  const out = await build({
-    stdin: {
-      contents: [
-        `export { readFile } from './common/file.ts'`,
-        `export { Attachments } from './core/attachments.ts'`,
-        `export { HTTPClient } from './core/http.ts'`,
-        `export { applySettings } from './core/config.ts'`,
-      ].join('\n'),
-      resolveDir: web,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    globalName: '__files',
-    write: false,
-    target: 'es2022',
-  })
-  bundle = out.outputFiles[0].text
+  bundle = await bundlePageModules(
+    [
+      `export { readFile } from './common/file.ts'`,
+      `export { Attachments } from './core/attachments.ts'`,
+      `export { HTTPClient } from './core/http.ts'`,
+      `export { applySettings } from './core/config.ts'`,
+    ].join('\n'),
+    '__files',
+  )
   emu = await startEmulator()
   browser = await launchBrowser()
 })

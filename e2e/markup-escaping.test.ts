@@ -3,28 +3,16 @@
 // no script runs, no disallowed address is loaded.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { build } from 'esbuild'
-import { fileURLToPath } from 'node:url'
-import { launchBrowser } from './browser.ts'
+import { bundlePageModules, launchBrowser } from './browser.ts'
 
 let browser: Browser
 let bundle: string
 
 beforeAll(async () => {
-  const entry = fileURLToPath(new URL('../app/render/web/js/common/html.fixture.ts', import.meta.url))
-  const out = await build({
-    stdin: {
-      contents: `export * from ${JSON.stringify(entry)}; export * from ${JSON.stringify(entry.replace('html.fixture.ts', 'html.ts'))}`,
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    globalName: '__markup',
-    write: false,
-    target: 'es2022',
-  })
-  bundle = out.outputFiles[0].text
+  bundle = await bundlePageModules(
+    `export * from './common/html.fixture.ts'; export * from './common/html.ts'`,
+    '__markup',
+  )
   browser = await launchBrowser()
 })
 afterAll(() => browser?.close())
