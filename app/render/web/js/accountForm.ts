@@ -9,6 +9,7 @@ import {
   pageActions,
   playEntryAnimation,
   requiredNode,
+  showBusy,
   showErrorLine,
   submitOnEnter,
 } from './signInPages.ts'
@@ -191,10 +192,8 @@ export function accountPage(spec: AccountPageSpec) {
     },
 
     setBusy(busy: boolean): void {
-      const submit = this.nodes!.submit
       this.submitting = busy
-      submit.disabled = busy
-      submit.textContent = busy ? spec.busyText : spec.idleText
+      showBusy(this.nodes!.submit, busy, spec.busyText, spec.idleText)
     },
 
     validate(): void {

@@ -9,6 +9,7 @@ import {
   linkInstallers,
   playEntryAnimation,
   requiredNode,
+  showBusy,
   showErrorLine,
   submitOnEnter,
 } from './signInPages.ts'
@@ -125,10 +126,8 @@ export const Login = {
   },
 
   setBusy(busy: boolean): void {
-    const btn = this.nodes!.loginBtn
     this.busy = busy
-    btn.disabled = busy
-    btn.textContent = busy ? SIGNING_IN_TEXT : SIGN_IN_TEXT
+    showBusy(this.nodes!.loginBtn, busy, SIGNING_IN_TEXT, SIGN_IN_TEXT)
   },
 
   validate(): void {

@@ -1,6 +1,6 @@
 // What the sign-in, registration and password reset pages share: their nodes, the entry
-// animation, the installer links, submitting by Enter, the error line, the alert box, moving to
-// another page, and the text of a failure.
+// animation, the installer links, submitting by Enter, the busy button, the error line, the
+// alert box, moving to another page, and the text of a failure.
 import { toastText } from './common/toast.ts'
 import { DEFAULT_INSTALLER_LINKS, type InstallerLinks } from '../../../settings.ts'
 
@@ -29,6 +29,12 @@ export function submitOnEnter(doc: Document, form: HTMLFormElement | null, submi
       submit()
     }
   })
+}
+
+/** While a request runs, the submit button is held and says so. */
+export function showBusy(button: HTMLButtonElement, busy: boolean, busyText: string, idleText: string): void {
+  button.disabled = busy
+  button.textContent = busy ? busyText : idleText
 }
 
 /** The error line shows `text`, and hides when there is none. */
