@@ -37,6 +37,26 @@ describe('store replica', () => {
     expect(replica.getItem('o')).toEqual({ list: [1] })
   })
 
+  it('sends nothing for writes of what it already holds, so a newer host value stays', () => {
+    const { replica, batches, endTask } = fakeHost({ s: 'x', o: { list: [1, 2] }, n: 3 })
+    replica.setItem('s', 'x')
+    replica.setItem('o', { list: [1, 2] })
+    replica.setItem('n', 3)
+    endTask()
+    expect(batches).toEqual([])
+    replica.setItem('o', { list: [2, 1] })
+    replica.setItem('n', '3')
+    endTask()
+    expect(batches).toEqual([
+      {
+        ops: [
+          ['o', { list: [2, 1] }],
+          ['n', '3'],
+        ],
+      },
+    ])
+  })
+
   it.each([
     ['many writes to one key', ['set a 1', 'set a 2', 'set a 3'], { ops: [['a', '3']] }],
     ['a write then a removal', ['set a 1', 'remove a', 'set b 2'], { ops: [['a'], ['b', '2']] }],
@@ -46,6 +66,13 @@ describe('store replica', () => {
       { clear: true, ops: [['m', '1']] },
     ],
     ['a clear at the end', ['set a 1', 'remove b', 'clear'], { clear: true, ops: [] }],
+    [
+      'a write back of a value it holds as nothing',
+      ['set b old', 'set c 1', 'set c 1'],
+      { ops: [['c', '1']] },
+    ],
+    ['a change and its undo within the task', ['set b new', 'set b old'], { ops: [['b', 'old']] }],
+    ['a write of a held value after a clear', ['clear', 'set b old'], { clear: true, ops: [['b', 'old']] }],
   ])('sends %s as one batch at the end of the task', (_name, steps, batch) => {
     const { replica, batches, endTask } = fakeHost({ b: 'old' })
     for (const step of steps) {

@@ -26,6 +26,14 @@ export function toStoreValue(value: unknown): StoreValue {
 const copy = (value: StoreValue): StoreValue =>
   typeof value === 'object' && value !== null ? (JSON.parse(JSON.stringify(value)) as StoreValue) : value
 
+const sameValue = (a: StoreValue, b: StoreValue): boolean =>
+  a === b ||
+  (typeof a === 'object' &&
+    a !== null &&
+    typeof b === 'object' &&
+    b !== null &&
+    JSON.stringify(a) === JSON.stringify(b))
+
 /** Marks a replica, so code of another bundle (the page's own) knows the store is in place. */
 const REPLICA_MARK = Symbol.for('palvio.storeReplica')
 
@@ -62,6 +70,10 @@ export class StoreReplica {
   setItem(key: string, value: unknown): void {
     key = String(key)
     const stored = toStoreValue(value)
+    // A write of what the replica already holds tells the host nothing: the page re-saves what it
+    // read. Sending it would only cost a round trip and could put back a stale copy over what the
+    // host wrote to that key since the snapshot.
+    if (this.map.has(key) && sameValue(this.map.get(key) as StoreValue, stored)) return
     this.map.set(key, stored)
     this.queue([key, copy(stored)])
   }
