@@ -9,6 +9,8 @@ const files = readdirSync('bench')
   .filter((f) => pick.length === 0 || pick.some((p) => f.includes(p)))
   .sort()
 if (files.length === 0) console.log('no benchmarks')
+// Benchmarks that start the host load its built preload: measure what the tree holds now.
+else if (spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1)
 let failed = 0
 for (const f of files) {
   console.log(`\n=== ${f}`)
