@@ -68,13 +68,7 @@ describe('addresses', () => {
       undefined,
       () => `https://evil.example/?u=${A()}`,
     ],
-    [
-      'a protocol-relative foreign address',
-      '//evil.example/p.png',
-      undefined,
-      undefined,
-      () => '//evil.example/p.png',
-    ],
+    ['a protocol-relative foreign address', '//evil.example/p.png', undefined, undefined, () => '#'],
     [
       'a data picture',
       'data:image/png;base64,AAAA',
@@ -92,6 +86,30 @@ describe('addresses', () => {
   ])('parseAttachmentUrl of %s', (_label, src, token, name, expected) => {
     const address = src?.replace('@A@', A()).replace('@B@', B())
     expect(attachments.parseAttachmentUrl(address, token, name)).toBe(expected())
+  })
+
+  // A peer's picture address glued onto the attachment server must stay among its attachments.
+  it.each([
+    '../../.bashrc',
+    'attachments/../../.bashrc',
+    'attachments/7/../../../etc/passwd',
+    '/Windows/win.ini',
+    '//etc/passwd',
+    '....//etc/passwd',
+    'attachments/....//x',
+    'attachments/%2e%2e/%2e%2e/x',
+    'attachments/7%2f..%2f..%2fx',
+    'attachments\\..\\..\\x',
+    'attachments/./7/content',
+    'users/7/avatar',
+    '@A@../x',
+    '@A@attachments/../../x',
+    '@A@attachments/%2e%2e/x',
+    '@ROOT@other/path',
+  ])('parseAttachmentUrl refuses %s', (src) => {
+    const root = new URL(A()).origin + '/'
+    const address = src.replace('@A@', A()).replace('@ROOT@', root)
+    expect(attachments.parseAttachmentUrl(address, TOKEN, 'n.png')).toBe('#')
   })
 
   it.each([

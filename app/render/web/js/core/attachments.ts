@@ -38,6 +38,33 @@ function originOf(address: string): string | undefined {
   }
 }
 
+/** What an attachment address that cannot be loaded becomes. */
+const MISSING = '#'
+
+/** One plain path segment: no separators, no percent escapes, not "." or "..". */
+const PLAIN_SEGMENT = /^[A-Za-z0-9_~-][A-Za-z0-9_.~-]*$/
+
+/**
+ * Whether a relative path names an attachment: "attachments/" and plain segments, so that glued
+ * onto the attachment server's address it cannot climb out of the attachment paths.
+ */
+export function isAttachmentPath(path: string): boolean {
+  const segments = path.split('/')
+  return (
+    segments.length >= 2 &&
+    segments[0] === 'attachments' &&
+    segments.every((s) => PLAIN_SEGMENT.test(s))
+  )
+}
+
+/** Whether a full address on the attachment server stays under its attachment paths. */
+function onAttachmentPath(address: string): boolean {
+  const base = new URL(config.attachmentUrl).pathname.replace(/\/?$/, '/')
+  // The path as written, not as the parser folded it: "/v1/x/../../y" must not pass.
+  const written = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#\\]*([^?#]*)/.exec(address)?.[1] ?? ''
+  return written.startsWith(base) && isAttachmentPath(written.substring(base.length))
+}
+
 /** Whether an absolute address is on the attachment server, the one place the token may go. */
 export function isAttachmentServer(address: string): boolean {
   const origin = originOf(address)
@@ -87,21 +114,24 @@ export class Attachments {
   /**
    * An address the page can load. Relative attachment paths go to the attachment server with the
    * token (and the file name as a last path segment); a full address gets the token only when it
-   * is on the attachment server, and any other address stays as it is.
+   * is on the attachment server, and any other address stays as it is. Addresses come from peers,
+   * so one that would reach the attachment server outside its attachment paths (a "..", an
+   * absolute or protocol-relative path, an encoded separator) is missing content: "#".
    */
   parseAttachmentUrl(src: string | null | undefined, token?: string | null, name?: string | null): string {
-    if (!src) return '#'
+    if (!src) return MISSING
     const key = token ?? this.user.token ?? ''
     const text = src.trim()
-    if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(text) || text.startsWith('//')) {
-      const absolute = text.startsWith('//') ? new URL(config.attachmentUrl).protocol + text : text
-      if (!/^https?:/i.test(absolute) || !isAttachmentServer(absolute)) return src
-      return absolute + (absolute.includes('?') ? '&' : '?') + 'access_token=' + key
+    if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(text)) {
+      if (!/^https?:/i.test(text) || !isAttachmentServer(text)) return src
+      if (!onAttachmentPath(text)) return MISSING
+      return text + (text.includes('?') ? '&' : '?') + 'access_token=' + key
     }
+    const q = text.indexOf('?')
+    const path = q < 0 ? text : text.substring(0, q)
+    if (!isAttachmentPath(path)) return MISSING
     const suffix = name ? '/' + encodeURIComponent(name) : ''
-    const q = src.indexOf('?')
-    const path = q < 0 ? src : src.substring(0, q)
-    const query = q < 0 ? '' : src.substring(q + 1)
+    const query = q < 0 ? '' : text.substring(q + 1)
     return config.attachmentUrl + path + suffix + '?' + (query ? query + '&' : '') + 'access_token=' + key
   }
 

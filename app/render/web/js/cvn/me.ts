@@ -2,6 +2,7 @@
 // this layer later.)
 import { avatarRandomBGClass, defaultContactImageUrl } from '../common/avatar.ts'
 import type { KeyValueStore } from '../core/collection.ts'
+import { mediaSrc } from '../core/mediaSrc.ts'
 import type { CurrentUser } from '../core/users.ts'
 import { CvnBase } from './base.ts'
 
@@ -23,7 +24,7 @@ export function closeUserStore(user: CurrentUser): void {
 export abstract class CvnMe extends CvnBase {
   showMe(): void {
     const user = this.user
-    const url = user.getAvatarUrl()
+    const url = mediaSrc(user.getAvatarUrl(), '')
     const $avatar = this.$myAvatar
     if (url) $avatar.src = url
     else {

@@ -21,9 +21,9 @@ beforeEach(() => {
       <button class="close">×</button>
     </div>
     <div id="list">
-      <a id="img_m1" href="http://files.test/a.jpg" data-thumbnail="http://files.test/a-s.jpg" data-gallery="message">a</a>
-      <a class="video" href="http://files.test/v.mp4" type="video/mp4" data-poster="http://files.test/v.jpg" data-gallery="message">v</a>
-      <a id="img_m3" href="http://files.test/c.png" data-gallery="message">c</a>
+      <a id="img_m1" href="http://127.0.0.1:7402/v1/a.jpg" data-thumbnail="http://127.0.0.1:7402/v1/a-s.jpg" data-gallery="message">a</a>
+      <a class="video" href="http://127.0.0.1:7402/v1/v.mp4" type="video/mp4" data-poster="http://127.0.0.1:7402/v1/v.jpg" data-gallery="message">v</a>
+      <a id="img_m3" href="http://127.0.0.1:7402/v1/c.png" data-gallery="message">c</a>
       <a id="img_bad" href="javascript:alert(1)" data-gallery="message">x</a>
     </div>`
 })
@@ -84,15 +84,15 @@ describe('gallery', () => {
     // The address the browser must not open is left out; pictures keep their large address.
     const imgs = [...v.lists[0].querySelectorAll('img')]
     expect(imgs.map((i) => i.dataset.original)).toEqual([
-      'http://files.test/a.jpg',
-      'http://files.test/v.jpg',
-      'http://files.test/c.png',
+      'http://127.0.0.1:7402/v1/a.jpg',
+      'http://127.0.0.1:7402/v1/v.jpg',
+      'http://127.0.0.1:7402/v1/c.png',
     ])
-    expect(imgs[0].getAttribute('src')).toBe('http://files.test/a-s.jpg')
+    expect(imgs[0].getAttribute('src')).toBe('http://127.0.0.1:7402/v1/a-s.jpg')
     const video = $('.slides video') as HTMLVideoElement
     expect([video.getAttribute('src'), video.getAttribute('poster')]).toEqual([
-      'http://files.test/v.mp4',
-      'http://files.test/v.jpg',
+      'http://127.0.0.1:7402/v1/v.mp4',
+      'http://127.0.0.1:7402/v1/v.jpg',
     ])
     v.viewed(2)
     expect(document.querySelector('.slides video')).toBeNull()
@@ -134,7 +134,7 @@ describe('gallery casting', () => {
     expect(current()).toEqual({
       action: 'playVideo',
       actionText: '投屏',
-      actionParams: { url: 'http://files.test/v.mp4' },
+      actionParams: { url: 'http://127.0.0.1:7402/v1/v.mp4' },
     })
     v.viewed(0)
     expect(current()).toEqual({
@@ -142,7 +142,7 @@ describe('gallery casting', () => {
       actionText: '投屏',
       actionParams: { sessionId: 's1', ids: ['m1'] },
     })
-    expect(casts).toEqual(['video http://files.test/v.mp4', 'pictures s1 m1'])
+    expect(casts).toEqual(['video http://127.0.0.1:7402/v1/v.mp4', 'pictures s1 m1'])
   })
 
   it('hides the whiteboard button and drops its click on every slide', () => {
@@ -174,7 +174,7 @@ describe('gallery casting', () => {
     const { current, casts, v } = open({}, null)
     v.viewed(0)
     expect(current()?.action).toBe('playVideo')
-    expect(casts).toEqual(['video http://files.test/v.mp4'])
+    expect(casts).toEqual(['video http://127.0.0.1:7402/v1/v.mp4'])
   })
 
   it('a TV cast that throws or fails leaves the gallery going', async () => {

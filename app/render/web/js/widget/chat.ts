@@ -7,11 +7,12 @@
 // escaped for where it lands. Pictures load only from the platform's own servers or the page's
 // own folder, so a message from another client cannot make the page fetch from anywhere else.
 import '../../css/chat.css'
-import { html, raw, safeUrl, type SafeHtml } from '../common/html.ts'
+import { html, raw, type SafeHtml } from '../common/html.ts'
 import { showsTimeMark, transTime } from '../common/time.ts'
 import { avatarRandomBGClass, defaultContactImageUrl } from '../common/avatar.ts'
 import { ImageHandler } from '../core/attachments.ts'
-import { config, isConfiguredServer } from '../core/config.ts'
+import { config } from '../core/config.ts'
+import { mediaSrc } from '../core/mediaSrc.ts'
 import { readContent, UNKNOWN_KIND_TEXT, WHITEBOARD_TEXT, type ReadContent } from '../core/messageKinds.ts'
 import { Util } from '../core/util.ts'
 import { whiteBoardPageAddress } from '../core/whiteBoards.ts'
@@ -109,22 +110,7 @@ const pageEnvironment: ChatEnvironment = {
 
 // ---- addresses ----
 
-/** Whether the page may load `url` by itself: its own folder, data pictures, the platform's servers. */
-export function isOwnAddress(url: string): boolean {
-  const text = url.trim()
-  if (!text) return false
-  if (/^data:/i.test(text)) return safeUrl(text) === text
-  let u: URL
-  try {
-    u = new URL(text, document.baseURI)
-  } catch {
-    return false
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false
-  return u.origin === new URL(document.baseURI).origin || isConfiguredServer(u.href)
-}
-
-const own = (url: string, fallback: string) => (url && isOwnAddress(url) ? url : fallback)
+const own = mediaSrc
 
 /** The loadable address of an attachment path or address (with the token where it may go). */
 function attachmentAddress(user: ChatUser, src: string, name?: string): string {
@@ -328,7 +314,7 @@ export class chat {
   private avatar(msg: ChatMessage): SafeHtml {
     const id = this.senderId(msg)
     const url = id ? (msg.from?.getAvatarUrl?.() ?? '') : ''
-    const picture = url && isOwnAddress(url) ? url : ''
+    const picture = mediaSrc(url, '')
     const cls = picture || !id ? 'avatar avatar-chat' : 'avatar avatar-chat ' + avatarRandomBGClass(id)
     const name =
       msg.messages?.session?.type === 'group' && id && id !== this.env.user().id

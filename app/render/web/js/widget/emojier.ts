@@ -1,6 +1,7 @@
 // The emoji card, as far as the controller relies on it: one tab per package, a click on an emoji
 // appends its code to the message input. Minimal: the full card replaces this module.
 import { html, setHtml } from '../common/html.ts'
+import { mediaSrc } from '../core/mediaSrc.ts'
 import { byId, pageUser } from '../page-globals.ts'
 
 export class emojier {
@@ -35,7 +36,7 @@ export class emojier {
         </ul>
         <div class="emoji-list">
           ${(shown ? emojis.getEmojis(shown) : []).map(
-            (e) => html`<img data-emoji="${e.name}" src="${e.getUrl()}" alt="${e.name}" title="${e.name}" />`,
+            (e) => html`<img data-emoji="${e.name}" src="${mediaSrc(e.getUrl(), '')}" alt="${e.name}" title="${e.name}" />`,
           )}
         </div>`,
     )

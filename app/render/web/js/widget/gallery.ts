@@ -5,7 +5,7 @@
 import Viewer from 'viewerjs'
 import 'viewerjs/dist/viewer.css'
 import '../../css/gallery.css'
-import { safeUrl } from '../common/html.ts'
+import { isOwnAddress, mediaSrc } from '../core/mediaSrc.ts'
 
 export interface GallerySlide {
   index: number
@@ -91,7 +91,7 @@ export class Gallery {
   /** Opens on `links` at `index`; own callbacks take the place of the container's events. */
   open(links: HTMLAnchorElement[], index: number, callbacks?: GalleryCallbacks): void {
     if (this.engine) this.finish(false)
-    const shown = links.filter((l) => safeUrl(l.href) !== '#')
+    const shown = links.filter((l) => isOwnAddress(l.href))
     if (shown.length === 0) return
     this.links = shown
     this.callbacks = callbacks
@@ -102,8 +102,8 @@ export class Gallery {
       const img = this.$container.ownerDocument.createElement('img')
       const video = isVideoLink(link)
       const poster = video ? link.dataset.poster : link.dataset.thumbnail
-      img.src = safeUrl(poster || (video ? '' : link.href))
-      img.dataset.original = video ? img.src : safeUrl(link.href)
+      img.src = mediaSrc(poster || (video ? '' : link.href), '')
+      img.dataset.original = video ? img.src : mediaSrc(link.href, '')
       img.alt = link.title || ''
       list.append(img)
     }
@@ -139,9 +139,9 @@ export class Gallery {
     video.className = 'gallery-video'
     video.controls = true
     video.autoplay = true
-    video.src = safeUrl(link.href)
-    const poster = safeUrl(link.dataset.poster ?? '')
-    if (poster && poster !== '#') video.setAttribute('poster', poster)
+    video.src = mediaSrc(link.href, '')
+    const poster = mediaSrc(link.dataset.poster, '')
+    if (poster) video.setAttribute('poster', poster)
     this.$slides.append(video)
   }
 

@@ -3,6 +3,7 @@
 // only, without breadcrumbs or search; the full picker replaces this module.
 import { html, setHtml, type SafeHtml } from '../common/html.ts'
 import { avatarRandomBGClass, defaultContactImageUrl, defaultGroupImageUrl } from '../common/avatar.ts'
+import { mediaSrc } from '../core/mediaSrc.ts'
 
 export interface SelectorItem {
   id: string
@@ -90,10 +91,11 @@ export class selector {
   }
 
   private rowMarkup(r: SelectorItem, i: number): SafeHtml {
+    const avatar = mediaSrc(r.avatarUrl, '')
     const picture = !this.tab?.avatar
       ? ''
-      : r.avatarUrl?.trim()
-        ? html`<img src="${r.avatarUrl}" alt="" />`
+      : avatar
+        ? html`<img src="${avatar}" alt="" />`
         : html`<img class="${avatarRandomBGClass(r.id)}" src="${r.folder ? defaultGroupImageUrl : defaultContactImageUrl}" alt="" />`
     const cls = this.ticked.has(r.id) ? 'row ticked' : 'row'
     return html`<li class="${cls}" data-index="${i}">${picture}<span>${r.name}</span></li>`

@@ -9,6 +9,7 @@ import {
   defaultConferenceImageUrl,
   defaultGroupImageUrl,
 } from '../common/avatar.ts'
+import { mediaSrc } from '../core/mediaSrc.ts'
 import type { UserConversation } from '../core/userConversations.ts'
 import { byId, pageCvn, pageUser } from '../page-globals.ts'
 
@@ -26,8 +27,9 @@ interface Row {
 const unreadText = (n: number) => (n > 99 ? '99+' : String(n))
 
 function rowMarkup(row: Row, active: boolean): SafeHtml {
-  const picture = row.avatar
-    ? html`<img src="${row.avatar}" alt="" />`
+  const avatar = mediaSrc(row.avatar, '')
+  const picture = avatar
+    ? html`<img src="${avatar}" alt="" />`
     : html`<img class="${avatarRandomBGClass(row.id)}" src="${row.fallback}" alt="" />`
   const badge =
     row.unread && row.unread > 0 ? html`<span class="unread">${unreadText(row.unread)}</span>` : ''

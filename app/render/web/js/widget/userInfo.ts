@@ -2,6 +2,7 @@
 // and picture next to the click, without buttons for the user himself, hidden by a click outside.
 // Minimal: the card is not refreshed from the server; the full card replaces this module.
 import { avatarRandomBGClass, defaultContactImageUrl } from '../common/avatar.ts'
+import { mediaSrc } from '../core/mediaSrc.ts'
 import { Users } from '../core/users.ts'
 import { byId, pageCvn, pageUser } from '../page-globals.ts'
 
@@ -30,9 +31,9 @@ export class userInfo {
     this.userId = user.id
     const img = this.$el.querySelector<HTMLImageElement>('.j-avatar')
     if (img) {
-      const url = user.getAvatarUrl()
+      const url = mediaSrc(user.getAvatarUrl(), '')
       img.className = 'j-avatar' + (url ? '' : ' ' + avatarRandomBGClass(user.id))
-      img.src = url ?? defaultContactImageUrl
+      img.src = url || defaultContactImageUrl
     }
     const name = this.$el.querySelector('.j-name')
     if (name) name.textContent = user.name ?? ''
