@@ -63,7 +63,8 @@ describe('hostile content from other clients', () => {
         account: `evil${i}-acc`,
         name,
         password: 'pw',
-        avatarUrl: FOREIGN[i % FOREIGN.length],
+        // One real attachment, so that the request log is seen to work.
+        avatarUrl: i === 0 ? 'attachments/1/0123456789abcdef0123456789abcdef' : FOREIGN[i % FOREIGN.length],
       }),
     )
     const group = createSessionRow(p, {

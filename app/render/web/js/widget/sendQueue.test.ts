@@ -139,6 +139,7 @@ describe('sending in order', () => {
 
 describe('while the data server fails', () => {
   it('shows the message as failed, tries again every 5 s and stores it once the server is back', async () => {
+    addAccount(emu(), { id: 'u3' })
     await mainPage()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     emu().fail({ service: 'data', method: 'POST', path: '/messages', status: 503, times: 2 })
@@ -146,8 +147,8 @@ describe('while the data server fails', () => {
     const y = callbacks()
     bridge().sendTextMessage('u2', 'p2p', 'x', x.cbs)
     await until(() => x.failed.length === 1)
-    // The queue goes on meanwhile.
-    bridge().sendTextMessage('u2', 'p2p', 'y', y.cbs)
+    // Other conversations go on meanwhile.
+    bridge().sendTextMessage('u3', 'p2p', 'y', y.cbs)
     await until(() => y.failed.length === 1)
 
     await vi.advanceTimersByTimeAsync(STORE_RETRY_MS - 1)
@@ -161,10 +162,56 @@ describe('while the data server fails', () => {
     expect(new Set(x.shown.map((s) => s.id)).size).toBe(1)
     expect(messagePosts().map((e) => e.status)).toEqual([503, 503, 200, 200])
     expect(storedTexts().sort()).toEqual(['x', 'y'])
-    await until(() => pushes.length === 2)
+    await until(() => pushes.length === 1)
     // One listed message per send: the retry took the first run's message.
     const session = (await getSession()).messages
-    expect(session._list.filter((m) => m.status === 'stored')).toHaveLength(2)
+    expect(session._list.filter((m) => m.status === 'stored')).toHaveLength(1)
+  })
+
+  it('keeps a conversation in sent order behind a retry, while another conversation goes on', async () => {
+    addAccount(emu(), { id: 'u3' })
+    await mainPage()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const failStore = () => emu().fail({ service: 'data', method: 'POST', path: '/messages', status: 500 })
+    failStore()
+    const r = callbacks()
+    const other = callbacks()
+    const texts = ['一', '二', '三', '四', '五']
+    for (const t of texts) bridge().sendTextMessage('u2', 'p2p', t, r.cbs)
+    await until(() => r.failed.length === 1)
+    // Everything after 一 is on show, and waits for its store.
+    await until(() => r.shown.length === 5)
+    expect(r.events.filter((e) => e.startsWith('show')).slice(1)).toEqual(texts.slice(1).map((t) => 'show ' + t))
+    bridge().sendTextMessage('u3', 'single', 'elsewhere', other.cbs)
+    await until(() => other.done.length === 1)
+    expect(storedTexts()).toEqual(['elsewhere'])
+
+    failStore()
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_MS)
+    await until(() => r.failed.length === 2)
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_MS)
+    await until(() => r.done.length === 5)
+
+    expect(r.done.map(label)).toEqual(texts)
+    expect(storedTexts().filter((t) => t !== 'elsewhere')).toEqual(texts)
+    expect(r.failed.map((f) => f[0])).toEqual([r.shown[0].id, r.shown[0].id])
+    // Each message stored once: the waiting ones were not sent while they waited.
+    expect(messagePosts().map((e) => e.status)).toEqual([500, 200, 500, 200, 200, 200, 200, 200])
+    await until(() => pushes.length === 5)
+    expect(pushes.every((p) => p.from === 'u1')).toBe(true)
+    expect(bridge().sendList).toHaveLength(0)
+  })
+
+  it('lets the conversation go on once a job is given up', async () => {
+    await mainPage({ retryDelayMs: 20, maxRetries: 1 })
+    emu().fail({ service: 'data', method: 'POST', path: '/messages', status: 500, times: 3 })
+    const r = callbacks()
+    bridge().sendTextMessage('u2', 'p2p', 'lost', r.cbs)
+    bridge().sendTextMessage('u2', 'p2p', 'next', r.cbs)
+    await until(() => r.done.length === 1)
+    expect(r.done.map(label)).toEqual(['next'])
+    expect(r.events.filter((e) => e === 'failed')).toHaveLength(3)
+    expect(storedTexts()).toEqual(['next'])
   })
 
   it('gives up after the first run and 61 retries, reporting each failure', async () => {
@@ -326,12 +373,14 @@ describe('jobs that cannot go on', () => {
   })
 
   it('does not let a store that never answers hold the queue, and does not store it twice', async () => {
+    addAccount(emu(), { id: 'u3' })
     await mainPage({ stepTimeoutMs: 150, retryDelayMs: 50 })
     emu().fail({ service: 'data', method: 'POST', path: '/messages', delayMs: 600 })
     const slow = callbacks()
     const next = callbacks()
     bridge().sendTextMessage('u2', 'p2p', '慢', slow.cbs)
-    bridge().sendTextMessage('u2', 'p2p', '快', next.cbs)
+    // Another conversation: this one's later jobs would wait for its retry.
+    bridge().sendTextMessage('u3', 'p2p', '快', next.cbs)
     await until(() => next.done.length === 1)
     expect(slow.failed).toHaveLength(1)
     expect(storedTexts()).toEqual(['快'])

@@ -1,6 +1,9 @@
 // The send queue of the IM bridge: every message the client writes is stored on the data server
 // first, then announced to the session with a sync notice. One job runs at a time, first in,
 // first out; a failed upload or store is reported and tried again 5 s later, up to 61 times.
+// While a job of a conversation waits for its retry, that conversation's later jobs wait with it
+// before their store, so every participant sees its messages in the order they were sent; other
+// conversations go on.
 // Every step is bounded, so a call that never answers cannot hold the queue, and a store that
 // answers late is joined rather than sent twice.
 import { config } from '../core/config.ts'
@@ -167,6 +170,15 @@ interface Run {
   ended: boolean
 }
 
+/** A conversation whose jobs wait: for the retries still pending, then all go back in sent order. */
+interface Hold {
+  pending: number
+  waiting: SendJob[]
+}
+
+/** The conversation a job belongs to ("single" is another name for "p2p"). */
+const conversationOf = (job: SendJob) => (job.scene === 'group' ? 'group:' : 'p2p:') + job.targetId
+
 function defaultAlert(message: unknown): void {
   // Loaded on first use: the toast module brings its style sheet, which only pages have.
   import('../common/toast.ts').then(
@@ -179,6 +191,10 @@ export class SendQueue {
   /** The jobs; the head is the one running, and it stays there until it ends. */
   readonly sendList: SendJob[] = []
   private readonly state = new WeakMap<SendJob, JobState>()
+  private readonly holds = new Map<string, Hold>()
+  /** The order in which jobs were first queued. */
+  private readonly queuedAs = new WeakMap<SendJob, number>()
+  private queued = 0
   private readonly o: Required<Omit<SendQueueOptions, 'readFile' | 'alertError'>>
   private readonly readFile: NonNullable<SendQueueOptions['readFile']>
   private readonly alertError: NonNullable<SendQueueOptions['alertError']>
@@ -250,6 +266,7 @@ export class SendQueue {
 
   addToSendList(job: SendJob): void {
     if (!job.id) job.id = Util.guid()
+    if (!this.queuedAs.has(job)) this.queuedAs.set(job, this.queued++)
     this.sendList.push(job)
     if (this.sendList.length === 1) this.runHead()
   }
@@ -373,15 +390,43 @@ export class SendQueue {
     if (run.ended) return
     console.error('send failed:', describeError(err))
     this.report(run.job, 'storeMsgFailed', run.job.id)
-    this.end(run)
     this.retry(run.job)
+    this.end(run)
   }
 
   private retry(job: SendJob): void {
     const time = job.time ?? 0
     if (time > this.o.maxRetries) return console.error('send given up after', time + 1, 'tries')
     job.time = time + 1
-    setTimeout(() => this.addToSendList(job), this.o.retryDelayMs)
+    this.putAside(job, this.o.retryDelayMs)
+  }
+
+  /** Sets a job aside for `ms`; its conversation is held until then. */
+  private putAside(job: SendJob, ms: number): void {
+    const key = conversationOf(job)
+    let hold = this.holds.get(key)
+    if (!hold) this.holds.set(key, (hold = { pending: 0, waiting: [] }))
+    hold.pending++
+    hold.waiting.push(job)
+    const held = hold
+    setTimeout(() => this.release(key, held), ms)
+  }
+
+  /** The last pending retry of a conversation is due: its jobs go back in the order they were sent. */
+  private release(key: string, hold: Hold): void {
+    if (--hold.pending > 0) return
+    if (this.holds.get(key) === hold) this.holds.delete(key)
+    const rank = (j: SendJob) => this.queuedAs.get(j) ?? 0
+    for (const job of hold.waiting.sort((a, b) => rank(a) - rank(b))) this.addToSendList(job)
+  }
+
+  /** A job about to be stored while its conversation is held waits with it instead. */
+  private waitsBehind(run: Run): boolean {
+    const hold = this.holds.get(conversationOf(run.job))
+    if (!hold) return false
+    hold.waiting.push(run.job)
+    this.end(run)
+    return true
   }
 
   /** Stored and announced. */
@@ -446,6 +491,7 @@ export class SendQueue {
   }
 
   private store(run: Run, session: QueueSession, message: QueueMessage, then: () => void): void {
+    if (this.waitsBehind(run)) return
     const st = this.stateOf(run.job)
     let storing = st.storing
     if (!storing || storing.settled) {
@@ -496,8 +542,8 @@ export class SendQueue {
     if (time > this.o.maxRetries) return this.drop(run, err)
     console.error('file not read, trying again:', describeError(err))
     job.time = time + 1
+    this.putAside(job, 0)
     this.end(run)
-    setTimeout(() => this.addToSendList(job), 0)
   }
 
   private sendFile(run: Run, file: File, record: FileRecord): void {
