@@ -50,11 +50,7 @@ const PLAIN_SEGMENT = /^[A-Za-z0-9_~-][A-Za-z0-9_.~-]*$/
  */
 export function isAttachmentPath(path: string): boolean {
   const segments = path.split('/')
-  return (
-    segments.length >= 2 &&
-    segments[0] === 'attachments' &&
-    segments.every((s) => PLAIN_SEGMENT.test(s))
-  )
+  return segments.length >= 2 && segments[0] === 'attachments' && segments.every((s) => PLAIN_SEGMENT.test(s))
 }
 
 /** Whether a full address on the attachment server stays under its attachment paths. */

@@ -9,7 +9,11 @@ const LOCAL = 'images/contact_avatar.png'
 describe('mediaSrc', () => {
   const page = () => new URL(document.baseURI).origin
   it.each<[string, () => string, boolean]>([
-    ['an attachment-server picture', () => config.attachmentUrl + 'attachments/1/content?access_token=t', true],
+    [
+      'an attachment-server picture',
+      () => config.attachmentUrl + 'attachments/1/content?access_token=t',
+      true,
+    ],
     ['a data-server picture', () => config.baseUrl + 'attachments/1/abc', true],
     ['a web-app server picture', () => config.mAppUrl + 'img/x.png', true],
     ['one of the app’s files', () => 'images/group_avatar.png', true],
@@ -18,7 +22,11 @@ describe('mediaSrc', () => {
     ['a foreign host', () => 'http://evil.example/x.png', false],
     ['a foreign host over https', () => 'https://evil.example/x.png', false],
     ['a protocol-relative foreign host', () => '//evil.example/x.png', false],
-    ['a configured server’s host on another port', () => config.attachmentUrl.replace(/:\d+\//, ':1/'), false],
+    [
+      'a configured server’s host on another port',
+      () => config.attachmentUrl.replace(/:\d+\//, ':1/'),
+      false,
+    ],
     ['the IM service', () => config.imUrl.replace(/^ws/, 'http'), false],
     ['a data address that is no picture', () => 'data:text/html,<script>1</script>', false],
     ['a script address', () => 'javascript:alert(1)', false],

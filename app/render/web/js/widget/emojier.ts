@@ -36,7 +36,8 @@ export class emojier {
         </ul>
         <div class="emoji-list">
           ${(shown ? emojis.getEmojis(shown) : []).map(
-            (e) => html`<img data-emoji="${e.name}" src="${mediaSrc(e.getUrl(), '')}" alt="${e.name}" title="${e.name}" />`,
+            (e) =>
+              html`<img data-emoji="${e.name}" src="${mediaSrc(e.getUrl(), '')}" alt="${e.name}" title="${e.name}" />`,
           )}
         </div>`,
     )

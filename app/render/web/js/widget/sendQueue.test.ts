@@ -181,7 +181,9 @@ describe('while the data server fails', () => {
     await until(() => r.failed.length === 1)
     // Everything after 一 is on show, and waits for its store.
     await until(() => r.shown.length === 5)
-    expect(r.events.filter((e) => e.startsWith('show')).slice(1)).toEqual(texts.slice(1).map((t) => 'show ' + t))
+    expect(r.events.filter((e) => e.startsWith('show')).slice(1)).toEqual(
+      texts.slice(1).map((t) => 'show ' + t),
+    )
     bridge().sendTextMessage('u3', 'single', 'elsewhere', other.cbs)
     await until(() => other.done.length === 1)
     expect(storedTexts()).toEqual(['elsewhere'])
