@@ -1,7 +1,7 @@
 // The in-page half of the chat view benchmark: bundled and run in Chromium by chatView.bench.ts.
 import { setHtml } from '../app/render/web/js/common/html.ts'
 import { chat } from '../app/render/web/js/widget/chat.ts'
-import { fixtureEnvironment, mixedChat } from '../app/render/web/js/widget/chat.fixture.ts'
+import { fixtureEnvironment, mixedChat } from '../app/render/web/test-support/chat.fixture.ts'
 
 const area = document.getElementById('j-chatContent')!
 const view = new chat(fixtureEnvironment())

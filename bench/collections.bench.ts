@@ -2,7 +2,7 @@
 // every record, one store write) and a full store write of the list, each beside a bare
 // JSON.parse + JSON.stringify of the same text, the floor measured in the same run.
 import { Contacts } from '../app/render/web/js/core/contacts.ts'
-import { offlineOwner } from '../app/render/web/js/core/offline.fixture.ts'
+import { offlineOwner } from '../app/render/web/test-support/offline.fixture.ts'
 
 const N = 10_000
 const ROUNDS = 15

@@ -14,9 +14,9 @@ for (const name of ['XMLHttpRequest', 'FormData', 'File', 'Blob', 'FileReader', 
 }
 
 const { startPagePlatform, addAccount, signIn, nextPage, until } =
-  await import('../app/render/web/js/core/test-support.ts')
+  await import('../app/render/web/test-support/pagePlatform.ts')
 const { cvnIMBridge } = await import('../app/render/web/js/widget/cvnIMBridge.ts')
-const { FAST_IM, wsConstructor } = await import('../app/render/web/js/widget/cvnIMBridge.testkit.ts')
+const { FAST_IM, wsConstructor } = await import('../app/render/web/test-support/cvnIMBridge.testkit.ts')
 const { restPath } = await import('../app/render/web/js/core/http.ts')
 type Bridge = InstanceType<typeof cvnIMBridge>
 

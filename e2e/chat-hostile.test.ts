@@ -10,7 +10,7 @@ import { ensureConversation } from '../emulator/data/userConversations.ts'
 import { messagesOf } from '../emulator/data/messages.ts'
 import { issueApiToken } from '../emulator/auth.ts'
 import { imHub } from '../emulator/im/hub.ts'
-import { HOSTILE } from '../app/render/web/js/common/html.fixture.ts'
+import { HOSTILE } from '../app/render/web/test-support/html.fixture.ts'
 import { useDemoPlatform } from './demo-platform.ts'
 import { signInAs } from './signed-in.ts'
 

@@ -10,7 +10,7 @@ let bundle: string
 
 beforeAll(async () => {
   bundle = await bundlePageModules(
-    `export * from './common/html.fixture.ts'; export * from './common/html.ts'`,
+    `export * from '../test-support/html.fixture.ts'; export * from './common/html.ts'`,
     '__markup',
   )
   browser = await launchBrowser()

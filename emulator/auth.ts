@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Platform } from './platform.ts'
 import { unauthorized } from './errors.ts'
 import { expireTokens } from './tokens.ts'
-import { findAccountById, type Account } from './data/users.ts'
+import { findAccountById, type Account } from './data/accounts.ts'
 
 export interface ApiToken {
   token: string

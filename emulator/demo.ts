@@ -1,6 +1,6 @@
 // Demo data for `npm start`: each service adds its seed to DEMO_SEEDS.
 import type { Platform } from './platform.ts'
-import type { Endpoints } from './index.ts'
+import type { Endpoints } from './endpoints.ts'
 import { seedDemoUsers } from './data/users.ts'
 import { seedDemoChats } from './data/chatDemo.ts'
 

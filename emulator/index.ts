@@ -5,22 +5,10 @@ import { Platform, SERVICE_NAMES, type FaultSpec, type ServiceName } from './pla
 import { createService } from './service.ts'
 import { CONTROL_MODULES, IM_MODULES, SERVICES } from './services/index.ts'
 import { seedDemo } from './demo.ts'
+import type { Endpoints } from './endpoints.ts'
 
 export { Platform, type FaultSpec, type ServiceName } from './platform.ts'
-
-/** Base addresses, named as the client's endpoint settings name them. */
-export interface Endpoints {
-  baseUrl: string
-  attachmentUrl: string
-  cvnAutorizeUrl: string
-  mAppUrl: string
-  whiteBoardUrl: string
-  conferenceUrl: string
-  searchCategoryUrl: string
-  updaterHost: string
-  imUrl: string
-  controlUrl: string
-}
+export type { Endpoints } from './endpoints.ts'
 
 export const DEFAULT_PORTS: Record<ServiceName | 'control', number> = {
   control: 7400,

@@ -6,26 +6,9 @@ import type { Platform } from '../platform.ts'
 import { EMULATOR_APP_KEY } from '../im-tokens.ts'
 import { issueApiToken, requireUser } from '../auth.ts'
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
+import { accounts, findAccountById, findAccountByLogin, type Account } from './accounts.ts'
 
-export interface Account {
-  id: string
-  /** The sign-in name (a phone number on this platform); the wire calls it `email` too. */
-  account: string
-  name: string
-  pinyin: string
-  /** MD5 hex of the password, which is all the client ever sends. */
-  passwordMd5: string
-  /** Client secret for the authorization endpoint. */
-  secret: string
-  avatarUrl: string
-  role: string
-  jobTitle: string
-  phone: string
-  address: string
-  status: string
-  createdAt: number
-  updatedAt: number
-}
+export { accounts, findAccountById, findAccountByLogin, type Account }
 
 export interface NewAccount {
   id?: string
@@ -50,20 +33,6 @@ export const DEFAULT_AVATAR = '/images/default.jpg'
 const MD5_HEX = /^[0-9a-f]{32}$/
 
 export const md5Hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
-
-export const accounts = (p: Platform) => p.part('accounts', () => new Map<string, Account>())
-
-export function findAccountById(p: Platform, id: string): Account | undefined {
-  return accounts(p).get(id)
-}
-
-/** The account with this sign-in name (compared exactly, blanks around it ignored). */
-export function findAccountByLogin(p: Platform, login: string): Account | undefined {
-  const wanted = login.trim()
-  if (!wanted) return undefined
-  for (const a of accounts(p).values()) if (a.account === wanted) return a
-  return undefined
-}
 
 export function createAccount(p: Platform, input: NewAccount): Account {
   const account = input.account?.trim()

@@ -3,6 +3,7 @@
 import type { ServiceModule } from '../service.ts'
 import { badRequest, notFound } from '../errors.ts'
 import { expireImTokens } from '../im-tokens.ts'
+import { DISCONNECT_CODE } from '../../app/utils/imCodes.ts'
 import { imHub, type ImConn } from './hub.ts'
 
 type Body = Record<string, unknown>
@@ -49,7 +50,7 @@ export const imControlModule: ServiceModule = (app, platform) => {
 
   app.post('/im/kick', async (req) => {
     const list = target(body(req.body))
-    for (const c of list) hub.disconnect(c, 10)
+    for (const c of list) hub.disconnect(c, DISCONNECT_CODE.kicked)
     return ids(list)
   })
 
@@ -75,7 +76,7 @@ export const imControlModule: ServiceModule = (app, platform) => {
     if (!token && !uid) throw badRequest('name a token or a uid')
     const expired = expireImTokens(platform, { token, uid })
     const list = b.disconnect === true && uid ? hub.live({ uid }) : []
-    for (const c of list) hub.disconnect(c, 6)
+    for (const c of list) hub.disconnect(c, DISCONNECT_CODE.tokenHasExpired)
     return { expired, ...ids(list) }
   })
 

@@ -2,6 +2,7 @@
 // the sessions the service knows, injected frame failures and the frame log.
 import type { Platform } from '../platform.ts'
 import { EMULATOR_APP_KEY, findImToken, isExpired } from '../im-tokens.ts'
+import { DISCONNECT_CLOSE_BASE, DISCONNECT_CODE as D, SEND_CODE as S } from '../../app/utils/imCodes.ts'
 
 /** Members time stamp of every user app session. */
 export const IM_APP_MTS = 1264953600000
@@ -176,7 +177,7 @@ export class ImHub {
   /** Ends a connection with a disconnect code: the frame, then the close with 4000 + code. */
   disconnect(conn: ImConn, code: number): void {
     this.write(conn, { op: 'disconnect', code })
-    this.end(conn, () => conn.socket.close(4000 + code, 'disconnect'))
+    this.end(conn, () => conn.socket.close(DISCONNECT_CLOSE_BASE + code, 'disconnect'))
   }
 
   /** Drops the socket without a word, as a lost network would. */
@@ -197,8 +198,8 @@ export class ImHub {
     }
     if (!isObject(frame)) {
       this.record({ dir: 'in', connId: conn.connId, uid: conn.uid, note: 'not a JSON object' })
-      if (conn.uid === undefined) this.disconnect(conn, 3)
-      else this.write(conn, { op: 'ack', seq: null, code: 22 })
+      if (conn.uid === undefined) this.disconnect(conn, D.unacceptableProtocolVersion)
+      else this.write(conn, { op: 'ack', seq: null, code: S.cmdIsInvalid })
       return
     }
     this.record({ dir: 'in', connId: conn.connId, uid: conn.uid, op: String(frame.op), frame: redact(frame) })
@@ -212,21 +213,21 @@ export class ImHub {
       case 'update':
         return this.onDelivery(conn, frame.op, frame)
       default:
-        return this.write(conn, { op: 'ack', seq: frame.seq ?? null, code: 22 })
+        return this.write(conn, { op: 'ack', seq: frame.seq ?? null, code: S.cmdIsInvalid })
     }
   }
 
   private onConnect(conn: ImConn, f: Frame): void {
-    if (f.op !== 'connect' || f.v !== 1) return this.disconnect(conn, 3)
-    if (f.appKey !== EMULATOR_APP_KEY) return this.disconnect(conn, 2)
+    if (f.op !== 'connect' || f.v !== 1) return this.disconnect(conn, D.unacceptableProtocolVersion)
+    if (f.appKey !== EMULATOR_APP_KEY) return this.disconnect(conn, D.identifierRejected)
     const token = typeof f.token === 'string' ? findImToken(this.platform, f.token) : undefined
-    if (!token || token.appKey !== f.appKey) return this.disconnect(conn, 5)
-    if (isExpired(token)) return this.disconnect(conn, 6)
-    if (typeof f.uid !== 'string' || f.uid !== token.uid) return this.disconnect(conn, 4)
+    if (!token || token.appKey !== f.appKey) return this.disconnect(conn, D.tokenIsInvalid)
+    if (isExpired(token)) return this.disconnect(conn, D.tokenHasExpired)
+    if (typeof f.uid !== 'string' || f.uid !== token.uid) return this.disconnect(conn, D.uidIsInvalid)
 
     const kickGroup = typeof f.kickGroup === 'string' && f.kickGroup !== '' ? f.kickGroup : '0'
     for (const older of this.live({ uid: token.uid })) {
-      if (older.kickGroup === kickGroup) this.disconnect(older, 10)
+      if (older.kickGroup === kickGroup) this.disconnect(older, D.kicked)
     }
     conn.uid = token.uid
     conn.kickGroup = kickGroup
@@ -238,7 +239,7 @@ export class ImHub {
 
   private onDelivery(conn: ImConn, op: 'send' | 'update', f: Frame): void {
     const seq = typeof f.seq === 'number' && Number.isFinite(f.seq) ? f.seq : undefined
-    if (seq === undefined) return this.write(conn, { op: 'ack', seq: f.seq ?? null, code: 22 })
+    if (seq === undefined) return this.write(conn, { op: 'ack', seq: f.seq ?? null, code: S.cmdIsInvalid })
 
     const acks = this.acksOf(conn)
     const earlier = acks.get(seq)
@@ -252,12 +253,12 @@ export class ImHub {
 
     const injected = this.takeFailure(conn.uid!, op)
     if (injected) {
-      // 21 means the answer never comes.
-      if (injected.code === 21) return
+      // A timeout means the answer never comes.
+      if (injected.code === S.timeout) return
       const known = isObject(f.session) ? this.state.sessions.get(String(f.session.id)) : undefined
       return ack(
-        injected.code === 28
-          ? { code: 28, data: injected.data ?? known?.mts ?? Date.now() }
+        injected.code === S.sessionMTSOnServerHasExpired
+          ? { code: S.sessionMTSOnServerHasExpired, data: injected.data ?? known?.mts ?? Date.now() }
           : { code: injected.code },
       )
     }
@@ -283,11 +284,12 @@ export class ImHub {
   /** Checks common to `send` and `update`; gives the failure code or the parsed parts. */
   private check(f: Frame): number | { id: string; kind: string; rest: string; mts: number; message: Frame } {
     const s = f.session
-    if (!isObject(s)) return 23
+    if (!isObject(s)) return S.sessionIsInvalid
     const m = typeof s.id === 'string' ? SESSION_ID.exec(s.id) : null
-    if (!m) return 24
-    if (typeof s.mts !== 'number' || !Number.isFinite(s.mts)) return 25
-    if (!isObject(f.message) || Buffer.byteLength(JSON.stringify(f.message)) > MAX_MESSAGE_BYTES) return 30
+    if (!m) return S.sessionIdIsInvalid
+    if (typeof s.mts !== 'number' || !Number.isFinite(s.mts)) return S.sessionMTSIsInvalid
+    if (!isObject(f.message) || Buffer.byteLength(JSON.stringify(f.message)) > MAX_MESSAGE_BYTES)
+      return S.invalidFormatOfJSONContent
     return { id: s.id as string, kind: m[1], rest: m[2], mts: s.mts, message: f.message }
   }
 
@@ -297,15 +299,15 @@ export class ImHub {
     const uid = conn.uid!
     let s = this.state.sessions.get(c.id)
     if (!s) {
-      if (c.kind !== 'single') return { code: 26 }
+      if (c.kind !== 'single') return { code: S.sessionOnServerIsNotExist }
       s = this.create(c.id, [uid], c.mts, uid)
     } else {
-      if (s.owner !== undefined && s.owner !== uid) return { code: 23 }
-      if (c.mts < s.mts) return { code: 27 }
-      if (c.mts > s.mts) return { code: 28, data: s.mts }
+      if (s.owner !== undefined && s.owner !== uid) return { code: S.sessionIsInvalid }
+      if (c.mts < s.mts) return { code: S.sessionMTSOnClientHasExpired }
+      if (c.mts > s.mts) return { code: S.sessionMTSOnServerHasExpired, data: s.mts }
     }
     this.deliver(conn, s, c.message)
-    return { code: 20 }
+    return { code: S.success }
   }
 
   private update(conn: ImConn, f: Frame): Ack {
@@ -313,10 +315,11 @@ export class ImHub {
     if (typeof c === 'number') return { code: c }
     const uid = conn.uid!
     const raw = (f.session as Frame).members
-    if (raw !== undefined && !Array.isArray(raw)) return { code: 29 }
+    if (raw !== undefined && !Array.isArray(raw)) return { code: S.sessionMembersIsInvalid }
     const entries: { uid: string; isDel: boolean }[] = []
     for (const e of (raw ?? []) as unknown[]) {
-      if (!isObject(e) || typeof e.uid !== 'string' || e.uid === '') return { code: 29 }
+      if (!isObject(e) || typeof e.uid !== 'string' || e.uid === '')
+        return { code: S.sessionMembersIsInvalid }
       entries.push({ uid: e.uid, isDel: e.isDel === true })
     }
     const force = (f.session as Frame).force === true
@@ -325,22 +328,22 @@ export class ImHub {
     let s = this.state.sessions.get(c.id)
     if (c.kind === 'cvnIMApp') {
       // Exactly its one user, at the fixed time stamp, whatever the client lists.
-      if (c.mts < IM_APP_MTS) return { code: 27 }
+      if (c.mts < IM_APP_MTS) return { code: S.sessionMTSOnClientHasExpired }
       s ??= this.create(c.id, [c.rest], IM_APP_MTS)
     } else if (c.kind === 'single') {
-      if (s && s.owner !== uid) return { code: 23 }
+      if (s && s.owner !== uid) return { code: S.sessionIsInvalid }
       if (!s) s = this.create(c.id, [uid], c.mts, uid)
       else if (force) s.mts = c.mts
-      else if (c.mts < s.mts) return { code: 27 }
+      else if (c.mts < s.mts) return { code: S.sessionMTSOnClientHasExpired }
       else s.mts = Math.max(s.mts, c.mts)
     } else if (!s) {
-      if (livePart.length === 0) return { code: 31 }
+      if (livePart.length === 0) return { code: S.sessionMembersIsNull }
       s = this.create(c.id, livePart, c.mts)
     } else if (force) {
       s.members = new Set(livePart)
       s.mts = c.mts
     } else {
-      if (c.mts < s.mts) return { code: 27 }
+      if (c.mts < s.mts) return { code: S.sessionMTSOnClientHasExpired }
       for (const e of entries) {
         if (e.isDel) s.members.delete(e.uid)
         else s.members.add(e.uid)
@@ -348,7 +351,7 @@ export class ImHub {
       s.mts = Math.max(s.mts, c.mts)
     }
     this.deliver(conn, s, c.message)
-    return { code: 20 }
+    return { code: S.success }
   }
 
   private create(id: string, members: string[], mts: number, owner?: string): ImSession {

@@ -1,6 +1,7 @@
 // The WebSocket route of the IM push service: one socket per client at /im, JSON text frames.
 import websocket from '@fastify/websocket'
 import type { ServiceModule } from '../service.ts'
+import { DISCONNECT_CODE } from '../../app/utils/imCodes.ts'
 import { CONNECT_GRACE_MS, imHub } from './hub.ts'
 
 /** Frames larger than this end the socket (the service refuses messages over 64 KiB anyway). */
@@ -17,7 +18,7 @@ export const imSocketModule: ServiceModule = async (app, platform) => {
     })
     // A socket that never says who it is does not stay.
     const grace = setTimeout(() => {
-      if (conn.uid === undefined) hub.disconnect(conn, 3)
+      if (conn.uid === undefined) hub.disconnect(conn, DISCONNECT_CODE.unacceptableProtocolVersion)
     }, CONNECT_GRACE_MS)
     socket.on('message', (data, isBinary) => {
       if (isBinary) return hub.receive(conn, '')

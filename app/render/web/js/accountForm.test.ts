@@ -5,8 +5,8 @@ import { CODE_BUTTON_TEXT, ENTER_PHONE, RULE_TEXTS, codeButtonText } from './acc
 import { register } from './register.ts'
 import { forgetPassword } from './forgetPassword.ts'
 import { pageActions } from './signInPages.ts'
-import { realSleep, until } from './core/test-support.ts'
-import { usePagePlatform } from './core/platform.fixture.ts'
+import { realSleep, until } from '../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../test-support/platform.fixture.ts'
 import { createAccount, findAccountByLogin, md5Hex } from '../../../../emulator/data/users.ts'
 import { sentCode } from '../../../../emulator/webapp/identifying-code.ts'
 

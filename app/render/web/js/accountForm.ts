@@ -1,7 +1,7 @@
 // The twin controllers of the registration and password reset pages: a verification code sent to
 // the phone with its countdown, the form's rules (the first that fails is shown), and one signed
 // post to the web-app server, after which the user lands on the QR sign-in page.
-import { mApp_post } from './common/webapp.ts'
+import { mApp_post } from './core/webapp.ts'
 import { md5Hex } from '../../../utils/md5.ts'
 import type { SignedForm } from '../../../utils/sign.ts'
 import {

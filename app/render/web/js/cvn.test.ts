@@ -3,8 +3,8 @@
 // switches between chats whose answers come late, the customer's tabs, and logout with work
 // still on its way.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addAccount, signIn, until, realSleep } from './core/test-support.ts'
-import { usePagePlatform } from './core/platform.fixture.ts'
+import { addAccount, signIn, until, realSleep } from '../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../test-support/platform.fixture.ts'
 import { setIMBridgeFactory, Users, type IMInitOptions } from './core/users.ts'
 import { DEMO_GROUP_ID, seedDemoChats } from '../../../../emulator/data/chatDemo.ts'
 import { DEMO_PASSWORD, DEMO_USERS, findAccountById } from '../../../../emulator/data/users.ts'

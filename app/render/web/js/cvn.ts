@@ -2,6 +2,7 @@
 // starts it; `init` creates every widget, draws the first state, schedules the first syncs,
 // connects the IM channel (resyncing on every "connected"), takes the file-library tab away from
 // customers and runs the store version check.
+import { series } from 'async'
 import { Users, type CurrentUser } from './core/users.ts'
 import type { UserConversation } from './core/userConversations.ts'
 import type { Session } from './core/sessions.ts'
@@ -23,10 +24,9 @@ import { networker } from './widget/networker.ts'
 import { Browser } from './widget/browser.ts'
 import { FileChooser } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
-import { describeError } from './page-globals.ts'
+import { describeError } from './core/http.ts'
 import { CvnChatBox } from './cvn/chatBox.ts'
 import { IN_QUEUE } from './cvn/sends.ts'
-import type { Done } from './cvn/syncs.ts'
 import { FIRST_SYNC_MARK } from './cvn/startupMark.ts'
 import { bindGallery, bindMenuAdd } from './cvn/pageBindings.ts'
 import type { Gallery } from './widget/gallery.ts'
@@ -35,17 +35,6 @@ export type { PrepSession } from './cvn/base.ts'
 export type { OpenOpts, BackOpts, ChatBoxScene } from './cvn/chatBox.ts'
 
 export const CUSTOMER_ROLE = 'customer'
-
-type Step = (cb: Done) => void
-
-/** Runs the steps one after another, stopping at the first error. */
-export function series(steps: Step[], done: Done): void {
-  const next = (i: number) => {
-    if (i >= steps.length) return done()
-    steps[i]((err) => (err ? done(err) : next(i + 1)))
-  }
-  next(0)
-}
 
 /** Moves the window to another page; tests replace it. */
 let navigate: (page: string) => void = (page) => location.assign(page + '.html')
@@ -108,7 +97,7 @@ export class Cvn extends CvnChatBox {
 
   private runFirstSync(): void {
     if (this.loggedOut) return this.settleFirstSync(new Error('signed out'))
-    series(
+    series<unknown, unknown>(
       [
         (cb) => this.syncContacts(cb),
         (cb) => this.syncUserConversations(cb),
@@ -130,7 +119,7 @@ export class Cvn extends CvnChatBox {
     if (this.loggedOut) return
     this.networker.change(status)
     if (status !== 'connected') return
-    series(
+    series<unknown, unknown>(
       [
         (cb) => this.syncUserConversations(cb),
         (cb) => this.syncContacts(cb),

@@ -13,8 +13,8 @@ import {
 import { FailedRequest } from './core/http.ts'
 import { Users } from './core/users.ts'
 import { DEFAULT_INSTALLER_LINKS } from '../../../settings.ts'
-import { addAccount, realSleep } from './core/test-support.ts'
-import { usePagePlatform } from './core/platform.fixture.ts'
+import { addAccount, realSleep } from '../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../test-support/platform.fixture.ts'
 
 const PAGE = readFileSync(resolve('app/render/web/login.html'), 'utf8')
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/

@@ -23,15 +23,3 @@ export function pageUser(): CurrentUser {
   if (!user) throw new Error('no signed-in user on this page')
   return user
 }
-
-/** The element with that id, or a detached stand-in so that a missing element never throws. */
-export function byId<E extends HTMLElement = HTMLElement>(id: string, doc: Document = document): E {
-  return (doc.getElementById(id) as E | null) ?? (doc.createElement('div') as unknown as E)
-}
-
-/** Errors for the console: status and message only. */
-export function describeError(err: unknown): string {
-  const status = (err as { status?: unknown } | null)?.status
-  const text = err instanceof Error ? err.message : String(err)
-  return status === undefined ? text : `${String(status)} ${text}`
-}

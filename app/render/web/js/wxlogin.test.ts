@@ -5,8 +5,8 @@ import { WX_LOGIN_FAILED, WxLogin, qrTarget, wxLoginForm } from './wxlogin.ts'
 import { pageActions } from './signInPages.ts'
 import { config } from './core/config.ts'
 import { DEFAULT_INSTALLER_LINKS } from '../../../settings.ts'
-import { addAccount, realSleep, until } from './core/test-support.ts'
-import { usePagePlatform } from './core/platform.fixture.ts'
+import { addAccount, realSleep, until } from '../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../test-support/platform.fixture.ts'
 import { releaseLetter, wechatState } from '../../../../emulator/webapp/wechat.ts'
 
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BLOCKED_URL, html, js, jsLiteral, raw, safeUrl, setHtml } from './html.ts'
 import { _$escape } from './escape.ts'
-import { HOSTILE, PLACES } from './html.fixture.ts'
+import { HOSTILE, PLACES } from '../../test-support/html.fixture.ts'
 
 /** Tag names of every element under `root`, in document order. */
 const tags = (root: Element) => [...root.querySelectorAll('*')].map((e) => e.tagName.toLowerCase())

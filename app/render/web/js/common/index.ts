@@ -13,5 +13,4 @@ export {
 } from './avatar.ts'
 export { cvnAlert_Success, cvnAlert_Error, cvnAlert_Info, cvnAlert_Caution, toastText } from './toast.ts'
 export { cvnConfirm } from './confirm.ts'
-export { mApp_post, encodeParms } from './webapp.ts'
 export { md5Hex as MD5 } from '../../../../utils/md5.ts'

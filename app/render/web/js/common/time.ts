@@ -1,12 +1,63 @@
 // Time texts of the pages: chat message times, the day texts of lists and meetings, and
 // differences between two moments. Days and years are those of the local time zone.
 import dayjs, { type Dayjs } from 'dayjs'
-import { Util } from '../core/util.ts'
 
 export type Moment = number | Date
 
-/** The page-wide name of `Util.dateFormat`. */
-export const dateFormat = Util.dateFormat
+const CN_MONTHS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二']
+const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec']
+const CN_WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n
+const isWordChar = (c: string | undefined) => c !== undefined && /\w/.test(c)
+
+type TokenValue = (d: Date, twelveHour: boolean) => string
+
+/** In the order in which they are tried at each position. */
+const TOKENS: [string, TokenValue][] = [
+  ['yyyy', (d) => String(d.getFullYear())],
+  ['yy', (d) => String(d.getFullYear()).substring(2)],
+  ['MM', (d) => pad2(d.getMonth() + 1)],
+  ['cM', (d) => CN_MONTHS[d.getMonth()]],
+  ['eM', (d) => EN_MONTHS[d.getMonth()]],
+  ['M', (d) => String(d.getMonth() + 1)],
+  ['dd', (d) => pad2(d.getDate())],
+  ['d', (d) => String(d.getDate())],
+  ['HH', (d) => pad2(d.getHours())],
+  ['H', (d, twelve) => String(twelve ? d.getHours() % 12 : d.getHours())],
+  ['mm', (d) => pad2(d.getMinutes())],
+  ['ms', (d) => String(d.getMilliseconds())],
+  ['ss', (d) => pad2(d.getSeconds())],
+  ['m', (d) => String(d.getMinutes())],
+  ['s', (d) => String(d.getSeconds())],
+  ['w', (d) => CN_WEEKDAYS[d.getDay()]],
+  ['ct', (d) => (d.getHours() < 12 ? '上午' : '下午')],
+  ['et', (d) => (d.getHours() < 12 ? 'A.M.' : 'P.M.')],
+]
+
+/** The text of `time` in `format` (yyyy, MM, dd, HH, mm, ss… and the Chinese month, weekday and half-day). */
+export function dateFormat(
+  time: number | Date | null | undefined,
+  format: string,
+  twelveHour = false,
+): string {
+  if (!time || !format) return ''
+  const d = time instanceof Date ? time : new Date(time)
+  if (Number.isNaN(d.getTime())) return ''
+  let out = ''
+  let i = 0
+  scan: while (i < format.length) {
+    for (const [token, value] of TOKENS) {
+      if (!format.startsWith(token, i)) continue
+      if (token === 'yyyy' && isWordChar(format[i - 1])) continue
+      if (token === 'et' && isWordChar(format[i + 2])) continue
+      out += value(d, twelveHour)
+      i += token.length
+      continue scan
+    }
+    out += format[i++]
+  }
+  return out
+}
 
 /** A later chat message shows its time mark only after a longer gap than this. */
 export const TIME_MARK_GAP_MS = 5 * 60 * 1000

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { exchangeOrder, KeyedRecords, toMillis } from './collection.ts'
-import { offlineOwner } from './offline.fixture.ts'
+import { offlineOwner } from '../../test-support/offline.fixture.ts'
 import { Contacts } from './contacts.ts'
 import { UserSessions } from './userSessions.ts'
 import { Util } from './util.ts'

@@ -1,9 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { findAccountById } from '../../../../../emulator/data/users.ts'
 import { putContact } from '../../../../../emulator/data/contacts.ts'
-import { nextPage } from './test-support.ts'
-import { usePagePlatform } from './platform.fixture.ts'
-import { done, lastSyncTime, otherUser, requestsTo, signedIn } from './collections.fixture.ts'
+import { nextPage } from '../../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
+import {
+  done,
+  lastSyncTime,
+  otherUser,
+  requestsTo,
+  signedIn,
+} from '../../test-support/collections.fixture.ts'
 import type { CurrentUser } from './users.ts'
 import type { Entry } from './collection.ts'
 import { Util } from './util.ts'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { putEmoji, removeEmoji } from '../../../../../emulator/data/emojis.ts'
-import { usePagePlatform } from './platform.fixture.ts'
-import { done, otherUser, signedIn } from './collections.fixture.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
+import { done, otherUser, signedIn } from '../../test-support/collections.fixture.ts'
 import { config } from './config.ts'
 import type { CurrentUser } from './users.ts'
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { createService } from '../../../../../emulator/service.ts'
 import { Platform } from '../../../../../emulator/platform.ts'
 import { applySettings, resetSettings } from './config.ts'
-import { callbackRecorder } from './test-support.ts'
+import { callbackRecorder } from '../../test-support/pagePlatform.ts'
 import {
   BAD_ADDRESS,
   dataURItoBlob,

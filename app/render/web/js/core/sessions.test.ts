@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { nextPage } from './test-support.ts'
-import { usePagePlatform } from './platform.fixture.ts'
-import { done, lastSyncTime, otherUser, requestsTo, signedIn } from './collections.fixture.ts'
+import { nextPage } from '../../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
+import {
+  done,
+  lastSyncTime,
+  otherUser,
+  requestsTo,
+  signedIn,
+} from '../../test-support/collections.fixture.ts'
 import { sessionState, type SessionRow } from '../../../../../emulator/data/sessions.ts'
 import { FEB_1900 } from './sessionMembers.ts'
 import { INVALID_TYPE, NO_TARGET, type Session } from './sessions.ts'

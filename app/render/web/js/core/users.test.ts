@@ -1,8 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Emulator } from '../../../../../emulator/index.ts'
 import { md5Hex } from '../../../../utils/md5.ts'
-import { addAccount, callbackRecorder, nextPage, realSleep, signIn, until } from './test-support.ts'
-import { usePagePlatform } from './platform.fixture.ts'
+import {
+  addAccount,
+  callbackRecorder,
+  nextPage,
+  realSleep,
+  signIn,
+  until,
+} from '../../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import {
   CURRENT_USER_ID_KEY,
   CurrentUser,

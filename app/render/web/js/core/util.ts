@@ -1,4 +1,5 @@
 // Small shared operations of the model, the controllers, the widgets and the views. No state.
+import { dateFormat } from '../common/time.ts'
 
 /** A file record as far as the kind tests read it. */
 export interface FileLike {
@@ -44,56 +45,6 @@ function parseCapacity(size: number | string): string {
   return (bytes / 1048576).toFixed(2) + 'MB'
 }
 
-const CN_MONTHS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二']
-const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec']
-const CN_WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
-const pad2 = (n: number) => (n < 10 ? '0' : '') + n
-const isWordChar = (c: string | undefined) => c !== undefined && /\w/.test(c)
-
-type TokenValue = (d: Date, twelveHour: boolean) => string
-
-/** In the order in which they are tried at each position. */
-const TOKENS: [string, TokenValue][] = [
-  ['yyyy', (d) => String(d.getFullYear())],
-  ['yy', (d) => String(d.getFullYear()).substring(2)],
-  ['MM', (d) => pad2(d.getMonth() + 1)],
-  ['cM', (d) => CN_MONTHS[d.getMonth()]],
-  ['eM', (d) => EN_MONTHS[d.getMonth()]],
-  ['M', (d) => String(d.getMonth() + 1)],
-  ['dd', (d) => pad2(d.getDate())],
-  ['d', (d) => String(d.getDate())],
-  ['HH', (d) => pad2(d.getHours())],
-  ['H', (d, twelve) => String(twelve ? d.getHours() % 12 : d.getHours())],
-  ['mm', (d) => pad2(d.getMinutes())],
-  ['ms', (d) => String(d.getMilliseconds())],
-  ['ss', (d) => pad2(d.getSeconds())],
-  ['m', (d) => String(d.getMinutes())],
-  ['s', (d) => String(d.getSeconds())],
-  ['w', (d) => CN_WEEKDAYS[d.getDay()]],
-  ['ct', (d) => (d.getHours() < 12 ? '上午' : '下午')],
-  ['et', (d) => (d.getHours() < 12 ? 'A.M.' : 'P.M.')],
-]
-
-function dateFormat(time: number | Date | null | undefined, format: string, twelveHour = false): string {
-  if (!time || !format) return ''
-  const d = time instanceof Date ? time : new Date(time)
-  if (Number.isNaN(d.getTime())) return ''
-  let out = ''
-  let i = 0
-  scan: while (i < format.length) {
-    for (const [token, value] of TOKENS) {
-      if (!format.startsWith(token, i)) continue
-      if (token === 'yyyy' && isWordChar(format[i - 1])) continue
-      if (token === 'et' && isWordChar(format[i + 2])) continue
-      out += value(d, twelveHour)
-      i += token.length
-      continue scan
-    }
-    out += format[i++]
-  }
-  return out
-}
-
 function isWhiteBoard(file: FileLike | null | undefined): boolean {
   if (!file) return false
   if (file.type === 'whiteboard') return true
@@ -119,15 +70,7 @@ function getFileType(file: FileLike | null | undefined): 'image' | 'whiteboard' 
   return 'file'
 }
 
-function guid(): string {
-  const c = globalThis.crypto
-  if (typeof c?.randomUUID === 'function') return c.randomUUID()
-  const b = c.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6] & 0x0f) | 0x40
-  b[8] = (b[8] & 0x3f) | 0x80
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
-}
+const guid = (): string => crypto.randomUUID()
 
 const isImage = inList(IMAGE)
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { addAccount, callbackRecorder, nextPage, signIn } from './test-support.ts'
-import { usePagePlatform } from './platform.fixture.ts'
+import { addAccount, callbackRecorder, nextPage, signIn } from '../../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import { config } from './config.ts'
 import type { CurrentUser } from './users.ts'
 import {

@@ -17,7 +17,8 @@ import type { networker } from '../widget/networker.ts'
 import type { Browser } from '../widget/browser.ts'
 import type { FileChooser } from '../widget/fileChooser.ts'
 import type { chat } from '../widget/chat.ts'
-import { byId, pageUser } from '../page-globals.ts'
+import { byId } from '../common/dom.ts'
+import { pageUser } from '../page-globals.ts'
 import { CAST_TEXT } from './pageBindings.ts'
 
 /** The view last asked for in the right panel. */

@@ -10,7 +10,7 @@ import type { Session } from '../core/sessions.ts'
 import { Users } from '../core/users.ts'
 import { SYNC_TYPES } from '../widget/cvnIMBridge.ts'
 import type { BrowserOpts } from '../widget/browser.ts'
-import { describeError } from '../page-globals.ts'
+import { describeError } from '../core/http.ts'
 import type { PrepSession } from './base.ts'
 import { CvnSends } from './sends.ts'
 import { LOADING_MESSAGES, StaleAnswer, type Done } from './syncs.ts'
@@ -415,11 +415,7 @@ export abstract class CvnChatBox extends CvnSends {
   autoOpenChatBox(address: string = location.href): void {
     const at = address.indexOf('?')
     if (at < 0) return
-    const query = new Map<string, string>()
-    for (const pair of address.slice(at + 1).split('&')) {
-      const eq = pair.indexOf('=')
-      if (eq > 0) query.set(pair.slice(0, eq), pair.slice(eq + 1))
-    }
+    const query = new URLSearchParams(address.slice(at + 1))
     const targetId = query.get('targetId')
     if (!targetId) return
     const type = query.get('type')

@@ -2,8 +2,8 @@
 // against the local platform: the checks of each send, the keys of the input, and the states a
 // message element goes through (storing, failed, stored, synced).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { until } from '../core/test-support.ts'
-import { usePagePlatform } from '../core/platform.fixture.ts'
+import { until } from '../../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import { seedDemoChats, DEMO_GROUP_ID } from '../../../../../emulator/data/chatDemo.ts'
 import { DEMO_USERS, findAccountById } from '../../../../../emulator/data/users.ts'
 import { p2pSession } from '../../../../../emulator/data/sessions.ts'
@@ -12,7 +12,7 @@ import type { Cvn } from '../cvn.ts'
 import type { Session } from '../core/sessions.ts'
 import type { Message } from '../core/messages.ts'
 import { Util } from '../core/util.ts'
-import { startMainWithBridge } from './main.fixture.ts'
+import { startMainWithBridge } from '../../test-support/main.fixture.ts'
 import { EMPTY_FILE, IN_QUEUE, NOT_A_MEMBER, TEXT_REFUSED } from './sends.ts'
 
 const { wang, li, chen } = DEMO_USERS

@@ -7,7 +7,7 @@ import type { Message } from '../core/messages.ts'
 import type { Session } from '../core/sessions.ts'
 import type { cvnIMBridge } from '../widget/cvnIMBridge.ts'
 import type { QueueMessage, SendCallbacks } from '../widget/sendQueue.ts'
-import { describeError } from '../page-globals.ts'
+import { describeError } from '../core/http.ts'
 import { CvnSyncs } from './syncs.ts'
 
 export const MAX_TEXT = 500

@@ -2,7 +2,7 @@
 // the local platform: history paging by scrolling, merges of synced messages, unread marks, the
 // status line and audio messages.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { signIn, startPagePlatform, until, type PagePlatform } from '../core/test-support.ts'
+import { signIn, startPagePlatform, until, type PagePlatform } from '../../test-support/pagePlatform.ts'
 import { setIMBridgeFactory, Users } from '../core/users.ts'
 import { seedDemoChats } from '../../../../../emulator/data/chatDemo.ts'
 import {

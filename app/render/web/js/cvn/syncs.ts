@@ -5,7 +5,7 @@ import type { Message } from '../core/messages.ts'
 import type { Session } from '../core/sessions.ts'
 import type { UserConversation } from '../core/userConversations.ts'
 import { Util } from '../core/util.ts'
-import { describeError } from '../page-globals.ts'
+import { describeError } from '../core/http.ts'
 import { CvnMe } from './me.ts'
 
 export type Done = (err?: unknown) => void

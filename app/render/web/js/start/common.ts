@@ -3,4 +3,4 @@
 import './storage.ts'
 import '../common/toast.ts'
 import '../common/confirm.ts'
-import '../common/webapp.ts'
+import '../core/webapp.ts'

@@ -4,7 +4,8 @@
 // history come with the full panel, which replaces this module.
 import { safeUrl } from '../common/html.ts'
 import { config } from '../core/config.ts'
-import { byId, pageCvn } from '../page-globals.ts'
+import { byId } from '../common/dom.ts'
+import { pageCvn } from '../page-globals.ts'
 
 export const NETWORK_ERROR = '网络出现异常'
 export const SHOWN_WITHIN_MS = 10_000

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { realSleep, startPagePlatform, type PagePlatform } from '../core/test-support.ts'
-import { done, otherUser, signedIn } from '../core/collections.fixture.ts'
+import { realSleep, startPagePlatform, type PagePlatform } from '../../test-support/pagePlatform.ts'
+import { done, otherUser, signedIn } from '../../test-support/collections.fixture.ts'
 import type { CurrentUser } from '../core/users.ts'
 import type { Session } from '../core/sessions.ts'
 import type { Message } from '../core/messages.ts'
 import { config } from '../core/config.ts'
 import { setHtml } from '../common/html.ts'
-import { HOSTILE } from '../common/html.fixture.ts'
+import { HOSTILE } from '../../test-support/html.fixture.ts'
 import { chat, NO_MESSAGES, NO_RIGHT, pictureSize, type ChatHost } from './chat.ts'
 
 let pp: PagePlatform

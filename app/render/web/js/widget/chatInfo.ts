@@ -1,7 +1,8 @@
 // The conversation info panel, as far as the controller relies on it: the chat title toggles it,
 // a click outside hides it, and `hide` resets it. Minimal: the member list, roles, files and QR
 // invitation come with the full panel, which replaces this module.
-import { byId, pageCvn } from '../page-globals.ts'
+import { byId } from '../common/dom.ts'
+import { pageCvn } from '../page-globals.ts'
 
 export class chatInfo {
   readonly $el: HTMLElement

@@ -2,6 +2,9 @@
 // the token in the first frame. Only the IM bridge uses it.
 import { config } from '../core/config.ts'
 import { Util } from '../core/util.ts'
+import { DISCONNECT_CLOSE_BASE, RETRIED_CODES, SEND_CODE } from '../../../../utils/imCodes.ts'
+
+export { DISCONNECT_CODE, SEND_CODE } from '../../../../utils/imCodes.ts'
 
 export const CONNECTION_STATUS = {
   connecting: 0,
@@ -10,38 +13,6 @@ export const CONNECTION_STATUS = {
   networkDisconnected: 3,
   disconnected: 100,
 } as const
-
-export const DISCONNECT_CODE = {
-  identifierRejected: 2,
-  unacceptableProtocolVersion: 3,
-  uidIsInvalid: 4,
-  tokenIsInvalid: 5,
-  tokenHasExpired: 6,
-  authenticationServerError: 7,
-  kicked: 10,
-  acceptConnect: 11,
-  serverUnavailable: 99,
-  serverInternalError: 100,
-  requestGateError: 101,
-} as const
-
-export const SEND_CODE = {
-  success: 20,
-  timeout: 21,
-  cmdIsInvalid: 22,
-  sessionIsInvalid: 23,
-  sessionIdIsInvalid: 24,
-  sessionMTSIsInvalid: 25,
-  sessionOnServerIsNotExist: 26,
-  sessionMTSOnClientHasExpired: 27,
-  sessionMTSOnServerHasExpired: 28,
-  sessionMembersIsInvalid: 29,
-  invalidFormatOfJSONContent: 30,
-  sessionMembersIsNull: 31,
-} as const
-
-/** Service faults after which the library connects again by itself. */
-const RETRIED_CODES: readonly number[] = [7, 99, 100, 101]
 
 export interface IMMember {
   uid: string
@@ -243,7 +214,8 @@ export class IMClient {
     }
     sock.onclose = (ev) => {
       if (this.socket !== sock) return
-      if (ev.code >= 4000 && ev.code < 5000) this.ended(ev.code - 4000)
+      if (ev.code >= DISCONNECT_CLOSE_BASE && ev.code < DISCONNECT_CLOSE_BASE + 1000)
+        this.ended(ev.code - DISCONNECT_CLOSE_BASE)
       else this.lost()
     }
     sock.onerror = () => {

@@ -1,12 +1,12 @@
 // The bridge made by the real signed-in user, against the local platform.
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
-import { addAccount, nextPage, signIn, until } from '../core/test-support.ts'
-import { usePagePlatform } from '../core/platform.fixture.ts'
+import { addAccount, nextPage, signIn, until } from '../../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import { setPageNavigator, type CurrentUser } from '../core/users.ts'
 import { imHub } from '../../../../../emulator/im/hub.ts'
 import { controlCaller } from '../../../../../emulator/im/test-client.ts'
 import { KICKED_ALERT, cvnIMBridge } from './cvnIMBridge.ts'
-import { FAST_IM, wsConstructor } from './cvnIMBridge.testkit.ts'
+import { FAST_IM, wsConstructor } from '../../test-support/cvnIMBridge.testkit.ts'
 
 const pp = usePagePlatform()
 const visited: string[] = []

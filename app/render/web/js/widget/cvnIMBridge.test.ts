@@ -6,7 +6,7 @@ import { controlCaller, until } from '../../../../../emulator/im/test-client.ts'
 import { imHub } from '../../../../../emulator/im/hub.ts'
 import type { IMSocketConstructor } from './cvnIM.ts'
 import { cvnIMBridge, KICKED_ALERT, SYNC_TYPES, type IMPush, type SyncObj } from './cvnIMBridge.ts'
-import { member, signedInUser, TestSession, TestUser } from './cvnIMBridge.testkit.ts'
+import { member, signedInUser, TestSession, TestUser } from '../../test-support/cvnIMBridge.testkit.ts'
 
 beforeEach(() => {
   for (const level of ['info', 'warn', 'error'] as const)

@@ -2,7 +2,8 @@
 // appends its code to the message input. Minimal: the full card replaces this module.
 import { html, setHtml } from '../common/html.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
-import { byId, pageUser } from '../page-globals.ts'
+import { byId } from '../common/dom.ts'
+import { pageUser } from '../page-globals.ts'
 
 export class emojier {
   readonly $el: HTMLElement

@@ -1,7 +1,7 @@
 // The map popup, as far as the controller relies on it: nothing is touched until the first
 // `show`. Minimal: without the map script the popup names the position; the map adapter with
 // its loader replaces this module.
-import { byId } from '../page-globals.ts'
+import { byId } from '../common/dom.ts'
 
 export class maper {
   private bound = false

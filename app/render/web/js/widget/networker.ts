@@ -1,7 +1,8 @@
 // The connection banner of the left panel: hidden while the push channel and the data server are
 // up, a warning text otherwise, and "正在连接服务器..." during the first 5 s.
 import { cvnAlert_Error } from '../common/toast.ts'
-import { byId, pageUser } from '../page-globals.ts'
+import { byId } from '../common/dom.ts'
+import { pageUser } from '../page-globals.ts'
 
 export const NETWORK_TEXT = {
   connecting: '正在连接服务器...',

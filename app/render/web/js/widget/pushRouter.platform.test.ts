@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vite
 import { startEmulator, type Emulator } from '../../../../../emulator/index.ts'
 import { until } from '../../../../../emulator/im/test-client.ts'
 import type { cvnIMBridge } from './cvnIMBridge.ts'
-import { member, signedInUser, TestSession, type TestUser } from './cvnIMBridge.testkit.ts'
+import { member, signedInUser, TestSession, type TestUser } from '../../test-support/cvnIMBridge.testkit.ts'
 import type { CallSignal, RouterPage } from './pushRouter.ts'
 
 let emu: Emulator

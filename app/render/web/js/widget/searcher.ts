@@ -1,7 +1,7 @@
 // The search box of the left panel, as far as the controller relies on it: it exists and binds
 // its box. Minimal: searching with pinyin matching comes with the full search, which replaces
 // this module.
-import { byId } from '../page-globals.ts'
+import { byId } from '../common/dom.ts'
 
 export class searcher {
   readonly $el: HTMLElement

@@ -1,8 +1,8 @@
 // The send queue of the real bridge of a signed-in user, against the local platform: stores over
 // HTTP, announces over the IM service to a second user's bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addAccount, nextPage, realSleep, signIn, until } from '../core/test-support.ts'
-import { usePagePlatform } from '../core/platform.fixture.ts'
+import { addAccount, nextPage, realSleep, signIn, until } from '../../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import type { CurrentUser } from '../core/users.ts'
 import { readFile } from '../common/file.ts'
 import { restPath } from '../core/http.ts'
@@ -13,7 +13,12 @@ import { whiteboardState } from '../../../../../emulator/whiteboard/whiteboards.
 import { imHub } from '../../../../../emulator/im/hub.ts'
 import type { IMPush } from './cvnIM.ts'
 import { cvnIMBridge } from './cvnIMBridge.ts'
-import { FAST_IM, signedInUser, wsConstructor, type TestUser } from './cvnIMBridge.testkit.ts'
+import {
+  FAST_IM,
+  signedInUser,
+  wsConstructor,
+  type TestUser,
+} from '../../test-support/cvnIMBridge.testkit.ts'
 import {
   SEND_FAILED,
   STORE_RETRY_MS,

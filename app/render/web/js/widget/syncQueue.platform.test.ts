@@ -2,15 +2,15 @@
 // local platform: stored over HTTP, announced over the IM service, pulled by the other side's
 // sync queue.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
-import { startPagePlatform, until, type PagePlatform } from '../core/test-support.ts'
-import { done, signedIn } from '../core/collections.fixture.ts'
+import { startPagePlatform, until, type PagePlatform } from '../../test-support/pagePlatform.ts'
+import { done, signedIn } from '../../test-support/collections.fixture.ts'
 import type { CurrentUser } from '../core/users.ts'
 import type { Session } from '../core/sessions.ts'
 import type { UserConversation } from '../core/userConversations.ts'
 import { imHub } from '../../../../../emulator/im/hub.ts'
 import { controlCaller } from '../../../../../emulator/im/test-client.ts'
 import { cvnIMBridge } from './cvnIMBridge.ts'
-import { FAST_IM, wsConstructor } from './cvnIMBridge.testkit.ts'
+import { FAST_IM, wsConstructor } from '../../test-support/cvnIMBridge.testkit.ts'
 import { NOTIFICATION_BODY, type Notifier, type SyncPage } from './syncQueue.ts'
 
 let pp: PagePlatform

@@ -11,7 +11,8 @@ import {
 } from '../common/avatar.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
 import type { UserConversation } from '../core/userConversations.ts'
-import { byId, pageCvn, pageUser } from '../page-globals.ts'
+import { byId } from '../common/dom.ts'
+import { pageCvn, pageUser } from '../page-globals.ts'
 
 export const TAB_TYPE = { conference: 0, userConversation: 1, files: 2, contact: 3, group: 10 } as const
 

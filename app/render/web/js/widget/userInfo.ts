@@ -4,7 +4,8 @@
 import { avatarRandomBGClass, defaultContactImageUrl } from '../common/avatar.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
 import { Users } from '../core/users.ts'
-import { byId, pageCvn, pageUser } from '../page-globals.ts'
+import { byId } from '../common/dom.ts'
+import { pageCvn, pageUser } from '../page-globals.ts'
 
 const CARD_HEIGHT = 300
 

@@ -1,7 +1,7 @@
 // Hostile strings and the places they may land in, shared by the DOM checks of the markup
 // helper (happy-dom unit test and the Chromium scenario).
-import { html, raw, type SafeHtml } from './html.ts'
-import { _$escape } from './escape.ts'
+import { html, raw, type SafeHtml } from '../js/common/html.ts'
+import { _$escape } from '../js/common/escape.ts'
 
 export const HOSTILE: string[] = [
   '<script>window.__pwned=1</script>',

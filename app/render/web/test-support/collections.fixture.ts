@@ -1,9 +1,9 @@
 // Collection tests against the local platform: a signed-in page user, other users acting on the
 // data server through its real routes, and promise forms of the model's callbacks.
-import { issueApiToken } from '../../../../../emulator/auth.ts'
-import type { Emulator } from '../../../../../emulator/index.ts'
-import { addAccount, nextPage, signIn } from './test-support.ts'
-import type { CurrentUser } from './users.ts'
+import { issueApiToken } from '../../../../emulator/auth.ts'
+import type { Emulator } from '../../../../emulator/index.ts'
+import { addAccount, nextPage, signIn } from './pagePlatform.ts'
+import type { CurrentUser } from '../js/core/users.ts'
 
 /** Signs `id` in (an account is made for it) and builds the page's current user. */
 export async function signedIn(emu: Emulator, id: string, name = id): Promise<CurrentUser> {

@@ -1,9 +1,9 @@
 // Test kit of the IM bridge: users signed in against the emulator over HTTP, and a small session
 // cache holding just what the bridge reads.
 import WebSocket from 'ws'
-import type { Emulator } from '../../../../../emulator/index.ts'
-import { createAccount, md5Hex } from '../../../../../emulator/data/users.ts'
-import type { IMSocketConstructor } from './cvnIM.ts'
+import type { Emulator } from '../../../../emulator/index.ts'
+import { createAccount, md5Hex } from '../../../../emulator/data/users.ts'
+import type { IMSocketConstructor } from '../js/widget/cvnIM.ts'
 import {
   cvnIMBridge,
   type BridgeOptions,
@@ -11,7 +11,7 @@ import {
   type BridgeSessionMember,
   type BridgeSessions,
   type BridgeUser,
-} from './cvnIMBridge.ts'
+} from '../js/widget/cvnIMBridge.ts'
 
 export const wsConstructor = WebSocket as unknown as IMSocketConstructor
 export const FAST_IM = { retryFirst: 20, retryMax: 100, ack: 150, connect: 1000 }

@@ -1,9 +1,9 @@
 // A chat of mixed message kinds without a server: a signed-in user with attachments and emojis,
 // the members of a group, and messages of every kind a minute or more apart. For benchmarks and
 // pages that show the chat view alone.
-import { Attachments } from '../core/attachments.ts'
-import { config } from '../core/config.ts'
-import type { ChatEnvironment, ChatHost, ChatMessage, ChatUser } from './chat.ts'
+import { Attachments } from '../js/core/attachments.ts'
+import { config } from '../js/core/config.ts'
+import type { ChatEnvironment, ChatHost, ChatMessage, ChatUser } from '../js/widget/chat.ts'
 
 const member = (userId: string, name: string) => ({ userId, name, getAvatarUrl: () => undefined })
 const MEMBERS = [member('me', '我'), member('u1', '张三'), member('u2', '李四'), member('u3', '王五')]

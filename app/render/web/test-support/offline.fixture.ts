@@ -1,7 +1,7 @@
 // Collections without a server: an in-memory store that records its writes and an owner with a
 // registry of its own, enough for merging, storing, loading and the benchmarks.
-import { HTTPClient } from './http.ts'
-import type { CollectionOwner, KeyValueStore, LinkedUser } from './collection.ts'
+import { HTTPClient } from '../js/core/http.ts'
+import type { CollectionOwner, KeyValueStore, LinkedUser } from '../js/core/collection.ts'
 
 export function memoryStore(): KeyValueStore & { data: Map<string, string>; writes: string[] } {
   const data = new Map<string, string>()

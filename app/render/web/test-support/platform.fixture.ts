@@ -1,9 +1,9 @@
 // One local platform for the page tests of a file (or a describe block): started once, and every
 // test starting on fresh data and an empty page store.
 import { afterAll, beforeAll, beforeEach } from 'vitest'
-import type { Emulator } from '../../../../../emulator/index.ts'
-import type { Platform } from '../../../../../emulator/platform.ts'
-import { startPagePlatform, type PagePlatform } from './test-support.ts'
+import type { Emulator } from '../../../../emulator/index.ts'
+import type { Platform } from '../../../../emulator/platform.ts'
+import { startPagePlatform, type PagePlatform } from './pagePlatform.ts'
 
 export interface PlatformPerTest {
   /** The platform, from the first test on. */

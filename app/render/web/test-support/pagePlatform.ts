@@ -1,9 +1,9 @@
 // Page-model tests against the local platform over real HTTP: start it, point the page's
 // endpoint settings at it, and sign a user in through the model.
-import { startEmulator, type Emulator } from '../../../../../emulator/index.ts'
-import { createAccount, type NewAccount } from '../../../../../emulator/data/users.ts'
-import { applySettings, resetSettings } from './config.ts'
-import { Users, type CurrentUser, type LoginRecord } from './users.ts'
+import { startEmulator, type Emulator } from '../../../../emulator/index.ts'
+import { createAccount, type NewAccount } from '../../../../emulator/data/users.ts'
+import { applySettings, resetSettings } from '../js/core/config.ts'
+import { Users, type CurrentUser, type LoginRecord } from '../js/core/users.ts'
 
 export interface PagePlatform {
   emu: Emulator

@@ -1,7 +1,7 @@
 // Signed form posts to the web-app server (registration, verification codes, password reset,
 // QR sign-in, group join addresses). No token goes with them; the signature is `code`.
-import { config, getSigningConstant } from '../core/config.ts'
-import { encodeForm, FailedRequest } from '../core/http.ts'
+import { config, getSigningConstant } from './config.ts'
+import { encodeForm, FailedRequest } from './http.ts'
 import { encodeParms as signWith, type SignedForm } from '../../../../utils/sign.ts'
 
 /** Sets the signature `code` on the same record, with the deployment's signing constant. */

@@ -1,14 +1,14 @@
 // The main page in happy-dom against the local platform: the page's own markup, the controller
 // started as the page starts it, and a real IM bridge over the platform's IM service with fast
 // timings, so that sends go through the real send queue.
-import { signIn, until } from '../core/test-support.ts'
-import { setIMBridgeFactory, Users } from '../core/users.ts'
-import { DEMO_PASSWORD } from '../../../../../emulator/data/users.ts'
-import { createViewsRoot } from '../../views/root.ts'
-import { cvnIMBridge, type BridgeOptions, type BridgeUser } from '../widget/cvnIMBridge.ts'
-import { FAST_IM, wsConstructor } from '../widget/cvnIMBridge.testkit.ts'
-import { load, setCvnNavigator, type Cvn } from '../cvn.ts'
-import { MIGRATION_KEY } from '../migration.ts'
+import { signIn, until } from './pagePlatform.ts'
+import { setIMBridgeFactory, Users } from '../js/core/users.ts'
+import { DEMO_PASSWORD } from '../../../../emulator/data/users.ts'
+import { createViewsRoot } from '../views/root.ts'
+import { cvnIMBridge, type BridgeOptions, type BridgeUser } from '../js/widget/cvnIMBridge.ts'
+import { FAST_IM, wsConstructor } from './cvnIMBridge.testkit.ts'
+import { load, setCvnNavigator, type Cvn } from '../js/cvn.ts'
+import { MIGRATION_KEY } from '../js/migration.ts'
 
 export interface MainOptions {
   /** Wait of the send queue before it tries a failed send again. */
