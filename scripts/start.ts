@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { startApp } from '../app/main.ts'
 import { settingsFor } from '../app/main/settings.ts'
+import { STANDIN_PROGRAM } from '../app/main/video.ts'
 import type { HeadlessRuntime } from '../app/runtime/headless/index.ts'
 import { DEFAULT_PORTS, startEmulator } from '../emulator/index.ts'
 
@@ -16,7 +17,8 @@ console.log(`QR sign-in: agree on the phone page ${emulator.endpoints.controlUrl
 
 let app: Awaited<ReturnType<typeof startApp>>
 try {
-  app = await startApp({ settings: settingsFor(emulator.endpoints) })
+  // The native video program cannot run here: conferences open the stand-in.
+  app = await startApp({ settings: { ...settingsFor(emulator.endpoints), videoProgram: STANDIN_PROGRAM } })
 } catch (err) {
   console.error(err instanceof Error ? err.message : err)
   await emulator.close()

@@ -48,6 +48,7 @@ describe('settings', () => {
     ['credentials in an address', '{"endpoints":{"baseUrl":"http://u:p@x/v1/"}}', /user name or password/],
     ['not an address', '{"endpoints":{"baseUrl":"data"}}', /not an address/],
     ['a short signing constant', '{"signingConstant":"abc"}', /15 ASCII letters and digits/],
+    ['a relative video program', '{"videoProgram":"video/run.exe"}', /absolute path of a program/],
   ])('refuse %s with a clear error', (_name, value, message) => {
     expect(() => loadSettings({ PALVIO_SETTINGS: value })).toThrow(message)
   })

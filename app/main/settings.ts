@@ -1,6 +1,7 @@
 // The deployment settings the host runs with and hands every page: the defaults of app/settings.ts,
 // overridden by PALVIO_SETTINGS (a JSON text, or the path of a JSON file) or by the caller.
 import { readFileSync } from 'node:fs'
+import { isAbsolute } from 'node:path'
 import {
   DEFAULT_ENDPOINTS,
   DEFAULT_SIGNING_CONSTANT,
@@ -12,6 +13,13 @@ import type { DeploymentSettings } from '../runtime/page-api.ts'
 export interface SettingsOverride {
   endpoints?: Partial<EndpointSettings>
   signingConstant?: string
+  /** The video program the shell starts; the one among the app's assets when left out. */
+  videoProgram?: string
+}
+
+/** What the shell runs with: the pages' settings and its own. */
+export interface ShellSettings extends DeploymentSettings {
+  videoProgram?: string
 }
 
 const ENDPOINT_KEYS = Object.keys(DEFAULT_ENDPOINTS) as (keyof EndpointSettings)[]
@@ -48,12 +56,13 @@ function checkAddress(key: keyof EndpointSettings, value: unknown): string {
 }
 
 /** Checks an override and lays it over the defaults. */
-export function resolveSettings(override: unknown = {}): DeploymentSettings {
+export function resolveSettings(override: unknown = {}): ShellSettings {
   if (typeof override !== 'object' || override === null || Array.isArray(override))
     throw new SettingsError('settings: must be a JSON object')
   const {
     endpoints = {},
     signingConstant = DEFAULT_SIGNING_CONSTANT,
+    videoProgram,
     ...rest
   } = override as Record<string, unknown>
   const unknownKeys = Object.keys(rest)
@@ -68,11 +77,14 @@ export function resolveSettings(override: unknown = {}): DeploymentSettings {
   for (const key of ENDPOINT_KEYS) resolved[key] = checkAddress(key, given[key] ?? DEFAULT_ENDPOINTS[key])
   if (typeof signingConstant !== 'string' || !/^[A-Za-z0-9]{15}$/.test(signingConstant))
     throw new SettingsError('settings: signingConstant must be 15 ASCII letters and digits')
-  return { endpoints: resolved, signingConstant }
+  if (videoProgram === undefined) return { endpoints: resolved, signingConstant }
+  if (typeof videoProgram !== 'string' || !isAbsolute(videoProgram))
+    throw new SettingsError('settings: videoProgram must be the absolute path of a program')
+  return { endpoints: resolved, signingConstant, videoProgram }
 }
 
 /** The settings from the environment: PALVIO_SETTINGS holds JSON text or names a JSON file. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): DeploymentSettings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {
   const raw = env.PALVIO_SETTINGS?.trim()
   if (!raw) return resolveSettings()
   let text = raw

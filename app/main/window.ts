@@ -1,16 +1,13 @@
 // The window controller: the one application window, the page it shows and at what size, the
 // channels bound to it, the tray it starts with and the command-line sign-in.
 import { isAppOrigin, pageNameOf, type PageName } from '../runtime/origin.ts'
-import {
-  CURRENT_USER_ID_KEY,
-  type DeploymentSettings,
-  type PageWelcome,
-  type Platform,
-} from '../runtime/page-api.ts'
+import { CURRENT_USER_ID_KEY, type PageWelcome, type Platform } from '../runtime/page-api.ts'
 import type { AppWindow, DesktopRuntime, MenuItem, Sender, StoreReply, TrayPort } from '../runtime/types.ts'
 import { getParms, hasParms, type Parms } from './argv.ts'
 import { ChannelRouter, checkStoreRequest, senderPage } from './channels.ts'
+import type { ShellSettings } from './settings.ts'
 import type { StoreFile } from './store.ts'
+import { CvnVideo, defaultProgramPath } from './video.ts'
 
 export interface PageSize {
   width: number
@@ -44,7 +41,7 @@ export const EDIT_MENU: MenuItem[] = [
 export interface WindowControllerOptions {
   appName: string
   version: string
-  settings: DeploymentSettings
+  settings: ShellSettings
   preloadPath: string
   trayIcon: string
   /** Inserted into every page when its document is ready. */
@@ -55,6 +52,7 @@ export class IM {
   window: AppWindow | null = null
   tray: TrayPort | null = null
   readonly channels: ChannelRouter
+  readonly video: CvnVideo
   /** The command-line sign-in, until the phone sign-in page has taken it. */
   private signIn: Parms | null = null
   private creating: Promise<void> | null = null
@@ -65,6 +63,15 @@ export class IM {
     private options: WindowControllerOptions,
   ) {
     this.channels = new ChannelRouter(() => this.window)
+    const { settings } = options
+    this.video = new CvnVideo({
+      programPath: settings.videoProgram ?? defaultProgramPath(runtime.platform),
+      baseUrl: settings.endpoints.conferenceUrl,
+      signingConstant: settings.signingConstant,
+      platform: runtime.platform,
+      send: (key, type, result) => this.window?.send('video_response', key, type, result),
+    })
+    runtime.onBeforeQuit(() => this.video.dispose())
   }
 
   /** Creates the window when there is none; else brings it back: restored, shown and focused. */
@@ -104,6 +111,7 @@ export class IM {
     window.onMessage((channel, args, sender) => void this.channels.dispatch(channel, args, sender))
     window.setStoreHandler((request, sender) => this.storeRequest(request, sender))
     this.channels.handle('badge-changed', (_page, count) => this.setBadge(count))
+    this.video.register(this.channels)
     this.createTray()
     this.autoLogin()
     await this.load()
@@ -197,7 +205,11 @@ export class IM {
       platform: this.runtime.platform as Platform,
       version: this.options.version,
       appName: this.options.appName,
-      settings: this.options.settings,
+      // The shell's own settings stay in the shell.
+      settings: {
+        endpoints: this.options.settings.endpoints,
+        signingConstant: this.options.settings.signingConstant,
+      },
       snapshot: this.store.snapshot(),
     }
     return welcome

@@ -32,7 +32,8 @@ export interface HostToPage {
   autoLogin: [params: Record<string, string>]
   log: [value: unknown]
   'downloadFile-message-renderer': [notice: DownloadNotice]
-  video_response: [key: string | undefined, type: VideoRequestType, result: VideoResult]
+  /** No key when the shell reports the end of a video program on its own. */
+  video_response: [key: string | null, type: VideoRequestType, result: VideoResult]
 }
 
 export type PageChannel = keyof PageToHost

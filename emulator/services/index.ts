@@ -16,6 +16,7 @@ import { imSocketModule } from '../im/socket.ts'
 import { imControlModule } from '../im/control.ts'
 import { whiteboardsModule } from '../whiteboard/whiteboards.ts'
 import { markSessionsModule } from '../data/markSessions.ts'
+import { conferenceControlModule, conferenceModule } from '../conference/admission.ts'
 
 export interface ServiceDef {
   /** Path prefix of the service's base address. */
@@ -35,7 +36,7 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
     modules: [identifyingCodeRoutes, webappAccountRoutes, wechatRoutes, joinRoutes, hostedPageRoutes],
   },
   whiteboard: { prefix: '/v1', modules: [whiteboardsModule] },
-  conference: { prefix: '/v1', modules: [] },
+  conference: { prefix: '/v1', modules: [conferenceModule] },
   search: { prefix: '', modules: [] },
   update: { prefix: '', modules: [] },
 }
@@ -44,4 +45,9 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
 export const IM_MODULES: ServiceModule[] = [imSocketModule]
 
 /** Routes added to the control server, under /control. */
-export const CONTROL_MODULES: ServiceModule[] = [tokenControlModule, imControlModule, webappControlModule]
+export const CONTROL_MODULES: ServiceModule[] = [
+  tokenControlModule,
+  imControlModule,
+  webappControlModule,
+  conferenceControlModule,
+]
