@@ -65,6 +65,17 @@ describe('the views root', () => {
   })
 })
 
+describe('the dialog of the views', () => {
+  it('is drawn by the root over the page', async () => {
+    void root.vm!.$cvnModal.confirm({ title: '提醒', content: '确定要删除文件吗?' })
+    await nextTick()
+    expect($('.cvn-modal .cvn-modal-content')?.textContent).toBe('确定要删除文件吗?')
+    root.vm!.$cvnModal.close()
+    await nextTick()
+    expect($('.cvn-modal')).toBeNull()
+  })
+})
+
 describe('the TV picker', () => {
   it('starts every show from its defaults', async () => {
     const picker = root.vm!.$myDevicesModal

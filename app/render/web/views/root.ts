@@ -3,7 +3,7 @@
 // it renders. Its two switches show the file library or the TV panel in the right panel.
 import { createApp, type App } from 'vue'
 import MainRoot from './MainRoot.vue'
-import { cvnModalPlugin, type CvnModalController } from './plugins/cvnModal.ts'
+import { cvnModalPlugin, type Modal } from './vendor/plugins/cvn-modal/index.ts'
 import { myDevicesModalPlugin, type MyDevicesModalController } from './plugins/myDevicesModal.ts'
 
 export interface ViewsRootState {
@@ -13,7 +13,7 @@ export interface ViewsRootState {
 
 /** The mounted root as other parts use it. */
 export interface ViewsRoot extends ViewsRootState {
-  $cvnModal: CvnModalController
+  $cvnModal: Modal
   $myDevicesModal: MyDevicesModalController
 }
 

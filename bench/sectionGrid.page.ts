@@ -1,0 +1,54 @@
+// In the page of the sectioned-grid benchmark: mounts the gallery, inserts its final markup as the
+// floor, and scrolls both a screen a frame.
+import type { Round } from './sectionGrid.bench.ts'
+import type { MountGallery } from '../e2e/fixtures/views-gallery/gallery.ts'
+
+async function gridBench(png: string): Promise<Round> {
+  const frame = () => new Promise<number>((r) => requestAnimationFrame(r))
+  const w = window as unknown as { viewsGallery: { mountGallery: MountGallery } }
+  const mount = document.getElementById('mount')!
+  const t0 = performance.now()
+  w.viewsGallery.mountGallery(mount, { files: 5000, days: 100, picture: () => png })
+  while (!document.querySelector<HTMLElement>('.sgv-cell')?.style.width) await frame()
+  void document.body.offsetHeight
+  const mounted = performance.now() - t0
+
+  const floorArea = document.getElementById('floor')!
+  const markup = mount.innerHTML
+  const t1 = performance.now()
+  floorArea.innerHTML = markup
+  void document.body.offsetHeight
+  const floor = performance.now() - t1
+
+  async function scroll(area: HTMLElement) {
+    const times: number[] = []
+    let last = await frame()
+    for (;;) {
+      const before = area.scrollTop
+      area.scrollTop = before + area.clientHeight
+      if (area.scrollTop === before) break
+      const now = await frame()
+      times.push(now - last)
+      last = now
+    }
+    return times
+  }
+  const grid = document.getElementById('my-files-content')!
+  const gridFrames = await scroll(grid)
+  const t2 = performance.now()
+  const lastCell = [...document.querySelectorAll('#mount .sgv-cell')].at(-1)!
+  while (!lastCell.classList.contains('shown')) await frame()
+  const settle = performance.now() - t2
+  const floorFrames = await scroll(floorArea)
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  return {
+    mount: mounted,
+    floor,
+    frame: mid(gridFrames),
+    frameFloor: mid(floorFrames),
+    worstFrame: Math.max(...gridFrames),
+    settle,
+  }
+}
+
+;(window as unknown as { __gridBench: typeof gridBench }).__gridBench = gridBench
