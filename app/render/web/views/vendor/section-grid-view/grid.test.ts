@@ -237,3 +237,16 @@ describe('the grid', () => {
     expect(w.findAll('.sgv-section-header').map((h) => h.text())).toEqual(['新', '今天(2)'])
   })
 })
+
+describe('tile addresses', () => {
+  it.each([
+    ['image', { thumail: 'http://evil.example/x.png' }, 'img', 'images/message_file_pic.png'],
+    ['image', { thumail: 'data:image/png;base64,AA' }, 'img', 'data:image/png;base64,AA'],
+    ['video', { url: 'http://evil.example/v.mp4' }, 'video', null],
+  ] as const)('a %s tile loads only an address the app may load', async (type, over, tag, src) => {
+    const w = mountGrid({ sections: [{ id: 's', title: 't', cells: [cell('a', { type, ...over })] }] })
+    lazy.showAll()
+    await nextTick()
+    expect(w.find(tag).attributes('src') ?? null).toBe(src)
+  })
+})
