@@ -8,6 +8,7 @@ import { sessionDataModule } from './sessionData.ts'
 import { userConversationsModule } from './userConversations.ts'
 import { emojisModule } from './emojis.ts'
 import { userSessionsModule } from './userSessions.ts'
+import { privateFilesModule } from './privateFiles.ts'
 
 export const DATA_COLLECTION_MODULES: ServiceModule[] = [
   contactsModule,
@@ -18,4 +19,5 @@ export const DATA_COLLECTION_MODULES: ServiceModule[] = [
   userConversationsModule,
   emojisModule,
   userSessionsModule,
+  privateFilesModule,
 ]

@@ -1,12 +1,14 @@
 // Discussion sessions of files ("mark" sessions): the first user who asks for the session of a
 // file (a library entry's id, or the id of the message that carries the file) makes it and owns
-// it; everyone who asks later joins it. Asking again changes nothing.
+// it; everyone who asks later joins it. Asking again changes nothing. A library entry of the asker
+// learns the ids of its session.
 import type { FastifyInstance } from 'fastify'
 import type { Platform } from '../platform.ts'
 import { requireUser } from '../auth.ts'
 import { required, requireSelf, text, type Form } from './records.ts'
 import { createSessionRow, currentMember, findSession, putMember, type SessionRow } from './sessions.ts'
 import { ensureConversation } from './userConversations.ts'
+import { setFileMarkSession } from './privateFiles.ts'
 
 /** file id → mark session id */
 const state = (p: Platform) => p.part('markSessions', () => new Map<string, string>())
@@ -33,6 +35,7 @@ export function markSessionsModule(app: FastifyInstance, p: Platform): void {
       const session = known ? findSession(p, known) : undefined
       if (session) {
         join(p, session, me.id, 'user')
+        setFileMarkSession(p, me.id, req.params.id, session.id)
         return { sessionId: session.id }
       }
       const s = createSessionRow(p, {
@@ -44,6 +47,7 @@ export function markSessionsModule(app: FastifyInstance, p: Platform): void {
       })
       state(p).set(req.params.id, s.id)
       join(p, s, me.id, 'master')
+      setFileMarkSession(p, me.id, req.params.id, s.id)
       return { sessionId: s.id }
     },
   )

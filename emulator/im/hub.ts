@@ -170,7 +170,13 @@ export class ImHub {
 
   private write(conn: ImConn, frame: Frame): void {
     if (conn.closed) return
-    this.record({ dir: 'out', connId: conn.connId, uid: conn.uid, op: String(frame.op), frame })
+    this.record({
+      dir: 'out',
+      connId: conn.connId,
+      uid: conn.uid,
+      op: String(frame.op),
+      frame: redact(frame),
+    })
     conn.socket.send(JSON.stringify(frame))
   }
 
@@ -411,9 +417,15 @@ export class ImHub {
   }
 }
 
-/** The token stays out of the log. */
+/** Tokens stay out of the log: the IM token of a connect, the API token a TV command hands on. */
 function redact(f: Frame): Frame {
-  return f.op === 'connect' && 'token' in f ? { ...f, token: '<hidden>' } : f
+  if (f.op === 'connect' && 'token' in f) return { ...f, token: '<hidden>' }
+  const m = f.message
+  if (!isObject(m)) return f
+  const tv = isObject(m.tv) ? m.tv : undefined
+  if (tv && 'token' in tv) return { ...f, message: { ...m, tv: { ...tv, token: '<hidden>' } } }
+  if ('token' in m) return { ...f, message: { ...m, token: '<hidden>' } }
+  return f
 }
 
 const hubs = new WeakMap<Platform, ImHub>()

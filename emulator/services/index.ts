@@ -17,6 +17,7 @@ import { imControlModule } from '../im/control.ts'
 import { whiteboardsModule } from '../whiteboard/whiteboards.ts'
 import { markSessionsModule } from '../data/markSessions.ts'
 import { conferenceControlModule, conferenceModule } from '../conference/admission.ts'
+import { tvControlModule } from '../tv/control.ts'
 
 export interface ServiceDef {
   /** Path prefix of the service's base address. */
@@ -50,4 +51,5 @@ export const CONTROL_MODULES: ServiceModule[] = [
   imControlModule,
   webappControlModule,
   conferenceControlModule,
+  tvControlModule,
 ]

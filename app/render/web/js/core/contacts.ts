@@ -1,7 +1,7 @@
 // The contact list: keyed by the contact's user id, cached under "<uid>_contacts". Contacts whose
 // extend says "device" are the user's TVs; a sync that brings one asks the devices model to
 // rebuild its list.
-import { restPath } from './http.ts'
+import { describeError, restPath } from './http.ts'
 import {
   blankAvatar,
   CachedCollection,
@@ -149,6 +149,17 @@ export class Contacts extends CachedCollection<Contact, ContactsOwner> {
   }
 }
 
+/** Asks the devices model to rebuild its TV list, without waiting; a failure goes to the console. */
+function refreshTVs(devices: unknown): void {
+  try {
+    const result = method<() => unknown>(devices, 'getList')?.()
+    if (result instanceof Promise)
+      result.catch((err: unknown) => console.warn('TV list refresh failed:', describeError(err)))
+  } catch (err) {
+    console.warn('TV list refresh failed:', describeError(err))
+  }
+}
+
 export class ContactsRemote {
   constructor(private readonly contacts: Contacts) {}
 
@@ -160,7 +171,7 @@ export class ContactsRemote {
     this.contacts.sync(restPath`users/${this.user.id}/contacts`, (err, entries) => {
       if (err) return cb(err)
       // The TV list follows the contacts; it is rebuilt once per answer that names a TV.
-      if (entries?.some(isDeviceEntry)) method<() => unknown>(this.user.devices, 'getList')?.()
+      if (entries?.some(isDeviceEntry)) refreshTVs(this.user.devices)
       cb(null, entries)
     })
   }

@@ -253,9 +253,12 @@ export class HTTPClient {
     this.httpRequest = new HttpRequest(config.baseUrl)
   }
 
-  createHeaders(ts?: number | null, token?: string | null, md5?: string | null): HeaderList {
+  /** A sync mark is milliseconds, or a time text for collections that the server marks so. */
+  createHeaders(ts?: number | string | null, token?: string | null, md5?: string | null): HeaderList {
     const headers: HeaderList = []
-    if (ts) headers.push(['Client-Sync-Time', String(Math.trunc(ts))])
+    if (typeof ts === 'string') {
+      if (ts) headers.push(['Client-Sync-Time', ts])
+    } else if (ts) headers.push(['Client-Sync-Time', String(Math.trunc(ts))])
     if (token) headers.push(['Authorization', 'Bearer ' + token])
     if (md5) headers.push(['Content-MD5', md5])
     return headers
@@ -263,7 +266,7 @@ export class HTTPClient {
 
   get<T = unknown>(
     path: string,
-    ts: number | null | undefined,
+    ts: number | string | null | undefined,
     token: string | null | undefined,
     cb: HttpCallback<T>,
   ) {
@@ -301,7 +304,7 @@ export class HTTPClient {
     path: string,
     method: Method,
     params: FormParams | null | undefined,
-    ts: number | null | undefined,
+    ts: number | string | null | undefined,
     token: string | null | undefined,
     callback: HttpCallback<T>,
   ): void {

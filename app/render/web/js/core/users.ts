@@ -16,6 +16,8 @@ import { Sessions } from './sessions.ts'
 import { UserSessions } from './userSessions.ts'
 import { WhiteBoards } from './whiteBoards.ts'
 import { Attachments } from './attachments.ts'
+import { PrivateFiles, type PrivateFilesOwner } from './privateFiles.ts'
+import { Devices } from './devices.ts'
 import { blankAvatar, isEntry, toMillis } from './collection.ts'
 
 export { CURRENT_USER_ID_KEY }
@@ -255,9 +257,9 @@ export class CurrentUser extends User {
   readonly emojis: Emojis
   readonly sessions: Sessions
   readonly userSessions: UserSessions
-  attachments?: AttachmentAddresses
-  privateFiles?: OwnedCollection
-  devices?: OwnedCollection
+  attachments?: PrivateFilesOwner['attachments']
+  readonly privateFiles: PrivateFiles
+  readonly devices: Devices
   readonly whiteBoards: WhiteBoards
 
   readonly remote: {
@@ -289,8 +291,10 @@ export class CurrentUser extends User {
     this.emojis = new Emojis(this)
     this.sessions = new Sessions(this)
     this.userSessions = new UserSessions(this)
-    this.whiteBoards = new WhiteBoards(this)
     this.attachments = new Attachments(this)
+    this.privateFiles = new PrivateFiles(this)
+    this.devices = new Devices(this)
+    this.whiteBoards = new WhiteBoards(this)
     this.remote = {
       syncIMToken: (cb) => this.syncIMToken(cb),
       store: (cb) => this.storeProfile(cb),
