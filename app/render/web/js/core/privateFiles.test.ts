@@ -198,7 +198,19 @@ describe('paging', () => {
     await done((cb) => files.remote.sync(cb))
     expect(gets).toEqual([FILES_FIRST_MARK, T(2), T(4)])
     expect(files.getList()).toHaveLength(5)
-    expect(JSON.parse(owner.store.getItem('me_privateFiles')!)).toHaveLength(5)
+    const storedIds = () => (JSON.parse(owner.store.getItem('me_privateFiles')!) as Entry[]).map((r) => r.id)
+    expect(storedIds()).toEqual([1, 2, 3, 4, 5])
+    // A change, a deletion and a new record: the store holds the list as it now is.
+    files.set(
+      [
+        { id: 2, name: 'two', updatedAt: T(9) },
+        { id: 4, isDelete: true },
+        { id: 6, name: '6', updatedAt: T(9) },
+      ],
+      true,
+    )
+    expect(storedIds()).toEqual([1, 2, 3, 5, 6])
+    expect(files.getList().map((e) => e.name)).toEqual(['1.txt', 'two', '3.txt', '5.txt', '6'])
   })
 
   it.each([

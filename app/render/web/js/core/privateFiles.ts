@@ -387,6 +387,10 @@ export class PrivateFiles {
   readonly dic = new Set<string>()
   private readonly byId = new Map<string, PrivateFileEntry>()
   private listCache: PrivateFileEntry[] | null = null
+  /** The stored list's text without its brackets, as last written (none: write it anew). */
+  private storedInner: string | null = null
+  /** Entries added to the end of the list since that text was written. */
+  private appended: PrivateFileEntry[] = []
   ready = false
   syncing = false
   readonly changedEvents: Listener[] = []
@@ -425,10 +429,14 @@ export class PrivateFiles {
 
   /** Writes the list's records, in list order, as one JSON text. */
   save(): void {
-    const parts: string[] = []
-    for (const e of this.byId.values()) parts.push(stored(e))
+    // A page of new records only extends the text written last; anything else writes it anew.
+    let inner = this.storedInner
+    if (inner === null) inner = [...this.byId.values()].map(stored).join(',')
+    else if (this.appended.length) inner += (inner ? ',' : '') + this.appended.map(stored).join(',')
+    this.storedInner = inner
+    this.appended = []
     try {
-      this.store.setItem(this.storeKey, '[' + parts.join(',') + ']')
+      this.store.setItem(this.storeKey, '[' + inner + ']')
     } catch (err) {
       console.error('store write failed', this.storeKey, err)
     }
@@ -489,6 +497,7 @@ export class PrivateFiles {
       if (r.isDelete === true) {
         this.byId.delete(id)
         this.dic.delete(id)
+        this.storedInner = null
         changed = true
         continue
       }
@@ -503,6 +512,8 @@ export class PrivateFiles {
       }
       this.byId.set(id, entry)
       this.dic.add(id)
+      if (known) this.storedInner = null
+      else this.appended.push(entry)
       changed = true
     }
     if (changed) {
