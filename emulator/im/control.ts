@@ -6,14 +6,15 @@ import { expireImTokens } from '../im-tokens.ts'
 import { DISCONNECT_CODE } from '../../app/utils/imCodes.ts'
 import { imHub, type ImConn } from './hub.ts'
 
-type Body = Record<string, unknown>
+export type Body = Record<string, unknown>
 
-const body = (raw: unknown): Body => {
+/** A control request's JSON object body; a 400 for anything else. */
+export const body = (raw: unknown): Body => {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw badRequest('body must be a JSON object')
   return raw as Body
 }
-const optText = (b: Body, key: string): string | undefined => {
+export const optText = (b: Body, key: string): string | undefined => {
   const v = b[key]
   if (v === undefined) return undefined
   if (typeof v !== 'string' || v === '') throw badRequest(`${key} must be a non-empty text`)

@@ -2,23 +2,9 @@
 // choose the next answers of a TV, switch it on and off and read the commands it received.
 import type { ServiceModule } from '../service.ts'
 import { badRequest, notFound } from '../errors.ts'
+import { body, optText, type Body } from '../im/control.ts'
 import { setFilesPageSize } from '../data/privateFiles.ts'
 import { addTv, tvJson, tvPeer, tvPeers, type ScriptedReply, type TvMode } from './peer.ts'
-
-type Body = Record<string, unknown>
-
-const body = (raw: unknown): Body => {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
-    throw badRequest('body must be a JSON object')
-  return raw as Body
-}
-
-const optText = (b: Body, key: string): string | undefined => {
-  const v = b[key]
-  if (v === undefined) return undefined
-  if (typeof v !== 'string' || !v) throw badRequest(`${key} must be a non-empty text`)
-  return v
-}
 
 function mode(v: unknown): TvMode | undefined {
   if (v === undefined) return undefined
