@@ -3,7 +3,7 @@
 // JSON.parse of the same answers, the floor measured in the same run. The platform's page size
 // (100) gives 50 pages. CPU time, so that the waits between pages do not count.
 import { PrivateFiles } from '../app/render/web/js/core/privateFiles.ts'
-import { offlineOwner } from '../app/render/web/js/core/offline.fixture.ts'
+import { offlineOwner } from '../app/render/web/test-support/offline.fixture.ts'
 import { DEFAULT_FILES_PAGE } from '../emulator/data/privateFiles.ts'
 
 const N = 5000

@@ -2,7 +2,7 @@
 // copies and the chooser's tree on a stand-in owner; sync, stores, deletes and TV libraries
 // against the local platform.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { memoryStore, offlineOwner } from './offline.fixture.ts'
+import { memoryStore, offlineOwner } from '../../test-support/offline.fixture.ts'
 import {
   FILES_FIRST_MARK,
   FOREIGN_ADDRESS,
@@ -15,8 +15,8 @@ import {
   type PrivateFilesOwner,
 } from './privateFiles.ts'
 import { applySettings, config, resetSettings } from './config.ts'
-import { usePagePlatform } from './platform.fixture.ts'
-import { done, otherUser, requestsTo, signedIn } from './collections.fixture.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
+import { done, otherUser, requestsTo, signedIn } from '../../test-support/collections.fixture.ts'
 import type { Entry } from './collection.ts'
 import { filesOf, putFile, setFilesPageSize } from '../../../../../emulator/data/privateFiles.ts'
 import { addTv } from '../../../../../emulator/tv/peer.ts'

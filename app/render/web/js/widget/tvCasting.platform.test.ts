@@ -1,16 +1,16 @@
 // Casting to TVs through the real road: the signed-in user's TVs model, the IM bridge and its
 // push routing, the local platform's IM service and its TV peers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addAccount, nextPage, realSleep, signIn, until } from '../core/test-support.ts'
-import { usePagePlatform } from '../core/platform.fixture.ts'
-import { done } from '../core/collections.fixture.ts'
+import { addAccount, nextPage, realSleep, signIn, until } from '../../test-support/pagePlatform.ts'
+import { usePagePlatform } from '../../test-support/platform.fixture.ts'
+import { done } from '../../test-support/collections.fixture.ts'
 import type { CurrentUser } from '../core/users.ts'
 import type { DeviceReply, TV } from '../core/devices.ts'
 import { imHub } from '../../../../../emulator/im/hub.ts'
 import { controlCaller } from '../../../../../emulator/im/test-client.ts'
 import { addTv, tvPeer, type TvPeer } from '../../../../../emulator/tv/peer.ts'
 import { cvnIMBridge } from './cvnIMBridge.ts'
-import { FAST_IM, wsConstructor } from './cvnIMBridge.testkit.ts'
+import { FAST_IM, wsConstructor } from '../../test-support/cvnIMBridge.testkit.ts'
 
 const pp = usePagePlatform()
 const ctl = controlCaller(() => pp.emu.endpoints.controlUrl)
