@@ -2,7 +2,7 @@
 // and one that never answers, and a library with a folder and files of every kind.
 import { crc32, deflateSync } from 'node:zlib'
 import type { Platform } from '../platform.ts'
-import type { Endpoints } from '../index.ts'
+import type { Endpoints } from '../endpoints.ts'
 import { DEMO_USERS, findAccountById, seedDemoUsers } from '../data/users.ts'
 import { putFile, type NewFile } from '../data/privateFiles.ts'
 import { storeAttachment } from '../attachments/store.ts'

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
 import { EMULATOR_APP_KEY, issueImToken } from '../im-tokens.ts'
-import { controlCaller, WireClient, type WireFrame } from '../im/test-client.ts'
+import { controlCaller, until, WireClient, type WireFrame } from '../im/test-client.ts'
 import { createAccount } from '../data/users.ts'
 import { contactsOf } from '../data/contacts.ts'
 import { p2pSession, membersOf } from '../data/sessions.ts'
@@ -61,6 +61,7 @@ describe('scripted answers', () => {
   ])('%s', async (_name, answer, actions) => {
     expect((await ctl('POST', 'tvs/tv1/script', { answers: [answer] })).status).toBe(200)
     send({ tv: { action: 'playVideo', url: 'v', extra: 'x2', version: '2' } })
+    if (actions.length) await until(() => replies().length === actions.length, 3000, 'the replies')
     await settle()
     expect(replies().map(([, m]) => (m as { tv: { action: string } }).tv.action)).toEqual(actions)
     for (const [, m] of replies()) expect((m as { tv: { extra: string } }).tv.extra).toBe('x2')

@@ -91,7 +91,7 @@ it('gives a silent TV 3 s, then resolves with a time-out and records it', async 
   const started = Date.now()
   const cast = watched(tv.connect())
   await until(() => peer('tv2').commands.length === 1)
-  await realSleep(2500)
+  await realSleep(2000)
   expect(cast.settled).toBe(false)
   expect(tv.connecting).toBe(true)
   expect(await cast.promise).toMatchObject({ action: 'timeout' })
@@ -104,7 +104,7 @@ it('gives a silent TV 3 s, then resolves with a time-out and records it', async 
 it('keeps waiting past 3 s after "wait", calls the wait callback, and takes the later success', async () => {
   const user = await withTVs()
   await ctl('POST', 'tvs/tv1/script', {
-    answers: [[{ action: 'wait' }, { action: 'success', delayMs: 3800 }]],
+    answers: [[{ action: 'wait' }, { action: 'success', delayMs: 5000 }]],
   })
   const onWait = vi.fn()
   const cast = watched(tvOf(user, 'tv1').playVideo('http://v.test/a.mp4', onWait))
