@@ -12,6 +12,9 @@ import { addTv, tvPeer, type TvPeer } from '../../../../../emulator/tv/peer.ts'
 import { cvnIMBridge } from './cvnIMBridge.ts'
 import { FAST_IM, wsConstructor } from '../../test-support/cvnIMBridge.testkit.ts'
 
+// The time-outs run on real time: 3 s, and a "wait" answered 5 s after the command.
+vi.setConfig({ testTimeout: 20_000 })
+
 const pp = usePagePlatform()
 const ctl = controlCaller(() => pp.emu.endpoints.controlUrl)
 let me: CurrentUser | undefined
