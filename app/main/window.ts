@@ -6,6 +6,7 @@ import type { AppWindow, DesktopRuntime, MenuItem, Sender, StoreReply, TrayPort 
 import { getParms, hasParms, type Parms } from './argv.ts'
 import { ChannelRouter, checkStoreRequest, senderPage } from './channels.ts'
 import type { ShellSettings } from './settings.ts'
+import { DownloadChannels } from './downloads.ts'
 import type { StoreFile } from './store.ts'
 import { CvnVideo, defaultProgramPath } from './video.ts'
 
@@ -53,6 +54,7 @@ export class IM {
   tray: TrayPort | null = null
   readonly channels: ChannelRouter
   readonly video: CvnVideo
+  readonly downloads: DownloadChannels
   /** The command-line sign-in, until the phone sign-in page has taken it. */
   private signIn: Parms | null = null
   private creating: Promise<void> | null = null
@@ -72,6 +74,7 @@ export class IM {
       send: (key, type, result) => this.window?.send('video_response', key, type, result),
     })
     runtime.onBeforeQuit(() => this.video.dispose())
+    this.downloads = new DownloadChannels(runtime, { appName: options.appName, window: () => this.window })
   }
 
   /** Creates the window when there is none; else brings it back: restored, shown and focused. */
@@ -112,6 +115,7 @@ export class IM {
     window.setStoreHandler((request, sender) => this.storeRequest(request, sender))
     this.channels.handle('badge-changed', (_page, count) => this.setBadge(count))
     this.video.register(this.channels)
+    this.downloads.register(this.channels)
     this.createTray()
     this.autoLogin()
     await this.load()

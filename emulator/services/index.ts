@@ -12,6 +12,7 @@ import { joinRoutes } from '../webapp/join.ts'
 import { hostedPageRoutes } from '../webapp/pages.ts'
 import { webappControlModule } from '../webapp/control.ts'
 import { attachmentContentModule, attachmentUploadModule } from '../attachments/routes.ts'
+import { downloadFilesModule } from '../attachments/downloads.ts'
 import { imSocketModule } from '../im/socket.ts'
 import { imControlModule } from '../im/control.ts'
 import { whiteboardsModule } from '../whiteboard/whiteboards.ts'
@@ -30,7 +31,7 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
     prefix: '/v1',
     modules: [usersModule, ...DATA_COLLECTION_MODULES, attachmentUploadModule, markSessionsModule],
   },
-  attachment: { prefix: '/v1', modules: [attachmentContentModule] },
+  attachment: { prefix: '/v1', modules: [attachmentContentModule, downloadFilesModule] },
   auth: { prefix: '', modules: [oauthModule] },
   webapp: {
     prefix: '',
