@@ -1,10 +1,11 @@
 // Runs before every document of the headless host, in every frame; acts only in the window's top
-// frame on the app origin. Gives the page `window.palvioHost` and the shared store as its storage.
+// frame on the app origin. Gives the page `window.palvioHost`, the shared store as its storage and
+// the shell's page script.
 import { APP_ORIGIN } from '../runtime/origin.ts'
 import { createPalvioHost } from './page-host.ts'
 import { installReplica } from './store-replica.ts'
 import { headlessTransport, reportContextMenu, reportWindowOpen } from './headless-transport.ts'
-import { installBadgeHooks, type BadgeWindow } from './badge.ts'
+import { runPageScript } from './page-script.ts'
 
 interface NavigateEvent extends Event {
   readonly destination: { url: string }
@@ -37,13 +38,7 @@ function install(): void {
   const { host, replica } = created
   Object.defineProperty(window, 'palvioHost', { value: host, writable: false, configurable: false })
   installReplica(window, replica)
-  // The main page's unread badge, once its controller is running.
-  if (host.page === 'main')
-    addEventListener(
-      'load',
-      () => installBadgeHooks(window as unknown as BadgeWindow, (n) => host.send('badge-changed', n)),
-      { once: true },
-    )
+  runPageScript(window)
 
   // The window shows only the app's pages; the host checks again after every navigation.
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation

@@ -7,6 +7,7 @@ import { getParms, hasParms, type Parms } from './argv.ts'
 import { ChannelRouter, checkStoreRequest, senderPage } from './channels.ts'
 import type { ShellSettings } from './settings.ts'
 import { DownloadChannels } from './downloads.ts'
+import { windowRequest } from './window-requests.ts'
 import type { StoreFile } from './store.ts'
 import { CvnVideo, defaultProgramPath } from './video.ts'
 
@@ -116,6 +117,10 @@ export class IM {
     this.channels.handle('badge-changed', (_page, count) => this.setBadge(count))
     this.video.register(this.channels)
     this.downloads.register(this.channels)
+    this.channels.handle('window-request', (page, request) =>
+      windowRequest(window, page, request, this.runtime.platform, () => this.runtime.quit()),
+    )
+    this.channels.handle('show-windows', () => void this.show())
     this.createTray()
     this.autoLogin()
     await this.load()

@@ -1,13 +1,16 @@
 // The message channels between the host and its pages, declared once: the argument lists (for the
 // compiler, on both sides), the pages that may use each page-to-host channel, and the runtime checks
 // the host applies to every incoming message.
-import type { PageName } from './origin.ts'
+import { APP_PAGES, type PageName } from './origin.ts'
 
 export interface DownloadNotice {
   url: string
   id: string
   isDownloading: boolean
 }
+
+/** What the drawn title bar asks of the window; the shell decides per platform and page. */
+export type WindowRequest = 'close' | 'minimize' | 'fullScreen' | 'maximize'
 
 export type VideoRequestType = 'getCurrentVideo' | 'openVideo' | 'closeVideo'
 
@@ -25,6 +28,8 @@ export interface PageToHost {
   'downloadFile-message': [url: string, name: string, id: string]
   'downloadFile-message-save-as': [url: string, name: string, id: string]
   video_request: [userId: string, key: string, type: VideoRequestType, object?: unknown]
+  'window-request': [request: WindowRequest]
+  'show-windows': []
 }
 
 /** Host to page: channel name -> arguments. */
@@ -69,6 +74,12 @@ export const PAGE_CHANNELS: { readonly [K in PageChannel]: ChannelRule } = {
     args: [isString, isString, oneOf('getCurrentVideo', 'openVideo', 'closeVideo'), isAny],
     required: 3,
   },
+  'window-request': {
+    pages: APP_PAGES,
+    args: [oneOf('close', 'minimize', 'fullScreen', 'maximize')],
+    required: 1,
+  },
+  'show-windows': { pages: ['main'], args: [], required: 0 },
 }
 
 export const isPageChannel = (name: unknown): name is PageChannel =>

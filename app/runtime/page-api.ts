@@ -56,8 +56,22 @@ export interface PalvioHost {
   }
 }
 
+/** What a `shellBridge` handler gets first: the channel the message came on. */
+export interface ShellEvent {
+  channel: HostChannel
+}
+
+/** The main page's way to the shell's channels (the page global `shellBridge`). */
+export interface ShellBridge {
+  send<K extends PageChannel>(channel: K, ...args: PageToHost[K]): void
+  on<K extends HostChannel>(channel: K, handler: (event: ShellEvent, ...args: HostToPage[K]) => void): void
+  /** Brings every window of the app to the screen. */
+  showWindows(): void
+}
+
 declare global {
   interface Window {
     palvioHost?: PalvioHost
+    shellBridge?: ShellBridge
   }
 }

@@ -1,4 +1,5 @@
-// The page's first module: every storage call of page code goes to the shared store.
-import { installPageStore } from '../../../../inject/page-store.ts'
+// The page's first module: the shell's page script (the shared store as the page's storage, the
+// page hooks, the title bar) where the preload could not run it in the page's own world.
+import { runPageScript } from '../../../../inject/page-script.ts'
 
-installPageStore()
+runPageScript()

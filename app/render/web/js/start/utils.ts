@@ -2,6 +2,8 @@
 import SparkMD5 from 'spark-md5'
 import { md5Hex } from '../../../../utils/md5.ts'
 import { Util } from '../core/util.ts'
+import { createDownloadBridge } from '../common/downloadBridge.ts'
+import { cvnAlert_Caution, cvnAlert_Info } from '../common/toast.ts'
 
 declare global {
   interface Window {
@@ -14,3 +16,8 @@ declare global {
 window.Util = Util
 window.MD5 = (text: string) => md5Hex(String(text))
 window.SparkMD5 = SparkMD5
+window.downloadBridge = createDownloadBridge({
+  shellBridge: () => window.shellBridge,
+  caution: cvnAlert_Caution,
+  info: cvnAlert_Info,
+})

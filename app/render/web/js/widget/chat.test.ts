@@ -419,7 +419,10 @@ describe('bodies', () => {
       ['archive.tar.7z', 'images/message_file_zip.png', 'download'],
     ])('%s: icon %s, a click opens it as %s', (name, icon, action) => {
       const downloads: unknown[][] = []
-      window.downloadBridge = { downloadFile: (...args: unknown[]) => void downloads.push(args) }
+      window.downloadBridge = {
+        downloadFile: (...args: unknown[]) => void downloads.push(args),
+        saveFile: () => undefined,
+      }
       view().bind(area)
       const el = body('file', { name, src: 'attachments/6/content', size: 1536 })
       const card = el.querySelector<HTMLElement>('a.download-file')!

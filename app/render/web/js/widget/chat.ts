@@ -93,16 +93,6 @@ export interface ChatEnvironment {
   host(): ChatHost
 }
 
-interface DownloadBridge {
-  downloadFile(url: string, element?: Element | null, name?: string, ext?: string, needOpen?: boolean): void
-}
-
-declare global {
-  interface Window {
-    downloadBridge?: DownloadBridge
-  }
-}
-
 const pageEnvironment: ChatEnvironment = {
   user: (): ChatUser => pageUser(),
   host: (): ChatHost => pageCvn(),
