@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { createElectronRuntime } from './runtime/electron/index.ts'
 import { createHeadlessRuntime } from './runtime/headless/index.ts'
 import { DEFAULT_WEB_ROOT } from './runtime/headless/pages.ts'
-import type { DesktopRuntime } from './runtime/types.ts'
+import type { DesktopRuntime, Platform } from './runtime/types.ts'
 import { loadSettings, resolveSettings, type SettingsOverride } from './main/settings.ts'
 import { startShell, type Shell } from './main/shell.ts'
 
@@ -48,8 +48,13 @@ export interface AppOptions {
   /** In place of PALVIO_SETTINGS. */
   settings?: SettingsOverride
   headful?: boolean
+  /** The X display of a headful window, in place of DISPLAY. */
+  display?: string
   webRoot?: string
   env?: NodeJS.ProcessEnv
+  /** Headless runtime only: the platform the pages are told they run on, and the Downloads folder. */
+  platform?: Platform
+  downloads?: string
 }
 
 export interface App {
@@ -75,7 +80,10 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       userData,
       argv: options.argv,
       headful: options.headful,
+      display: options.display,
       webRoot: options.webRoot,
+      platform: options.platform,
+      downloads: options.downloads,
     })
   }
   const shell = await startShell(runtime, {

@@ -10,6 +10,7 @@ import type { Shell } from '../app/main/shell.ts'
 import type { HeadlessRuntime } from '../app/runtime/headless/index.ts'
 import type { HeadlessWindow } from '../app/runtime/headless/window.ts'
 import { pageNameOf, type PageName } from '../app/runtime/origin.ts'
+import type { Platform } from '../app/runtime/types.ts'
 
 export interface TestApp {
   userData: string
@@ -41,6 +42,10 @@ export interface TestAppOptions {
   db?: Record<string, unknown>
   argv?: string[]
   settings?: SettingsOverride
+  /** The platform the pages are told they run on (the drawn title bar differs). */
+  platform?: Platform
+  /** A real window on this X display instead of a headless page. */
+  display?: string
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -50,9 +55,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     userData,
     argv: options.argv ?? [],
     settings: options.settings ?? {},
-    headful: false,
+    headful: Boolean(options.display),
+    display: options.display,
     webRoot: options.webRoot,
     env: {},
+    platform: options.platform,
+    // Downloads stay inside the test's own folder.
+    downloads: join(userData, 'Downloads'),
   })
   if (!shell) throw new Error('another instance holds this user-data folder')
   const headless = runtime as HeadlessRuntime

@@ -92,7 +92,8 @@ describe('phone sign-in', () => {
 })
 
 describe('command-line sign-in', () => {
-  it('username=… password=… signs in on the phone page without typing', async () => {
+  it('username=… password=… fills in the phone page and signs in once, without typing', async () => {
+    const before = loginPosts()
     const app = await start({
       db: { migration: '1', cvnIMCurrentUserId: 'someone-else' },
       argv: [`username=${wang.account}`, `password=${DEMO_PASSWORD}`],
@@ -102,7 +103,11 @@ describe('command-line sign-in', () => {
     await toLogin(app)
     await app.onPage('main')
     expect(await shownUser(app)).toBe(wang.name)
-    expect((await app.flushedDb()).cvnIMCurrentUserId).toBe(wang.id)
+    expect(loginPosts()).toBe(before + 1)
+    expect(demo.emu.platform.requests({ service: 'data', path: 'users/login' }).at(-1)?.body).toMatchObject({
+      email: wang.account,
+    })
+    expect(await app.flushedDb()).toMatchObject({ cvnIMCurrentUserId: wang.id, _login_email_: wang.account })
   })
 })
 

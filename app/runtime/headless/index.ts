@@ -21,8 +21,10 @@ export interface HeadlessOptions {
   argv?: readonly string[]
   /** Folder of the built pages. */
   webRoot?: string
-  /** A real window (needs a display); headless when false. Defaults to whether DISPLAY is set. */
+  /** A real window (needs a display); headless when false. Defaults to whether a display is set. */
   headful?: boolean
+  /** The X display for the window, in place of DISPLAY. */
+  display?: string
   platform?: Platform
   downloads?: string
   /** Open addresses in the system browser for real, besides recording them (default: headful). */
@@ -54,7 +56,7 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
     super()
     this.platform = options.platform ?? hostPlatform()
     this.argv = options.argv ?? process.argv.slice(2)
-    this.headful = options.headful ?? Boolean(process.env.DISPLAY)
+    this.headful = options.headful ?? Boolean(options.display ?? process.env.DISPLAY)
     this.paths = {
       userData: options.userData,
       downloads: options.downloads ?? join(homedir(), 'Downloads'),
@@ -91,6 +93,7 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
         executablePath,
         headless: false,
         viewport: null,
+        env: this.options.display ? { ...process.env, DISPLAY: this.options.display } : undefined,
         args: [...QUIET_ARGS, '--test-type', '--app=about:blank', '--window-size=350,550'],
       })
     } else {
