@@ -6,7 +6,7 @@ import { startEmulator, type Emulator } from '../../emulator/index.ts'
 import { downloadContent } from '../../emulator/attachments/downloads.ts'
 import { FakeRuntime, type FakeWindow } from '../runtime/fake/index.ts'
 import { md5Hex } from '../utils/md5.ts'
-import { attachmentFolder, downloadFileName, runsCode } from './downloads.ts'
+import { attachmentFolder, Downloader, downloadFileName, runsCode } from './downloads.ts'
 import { resolveSettings } from './settings.ts'
 import { startShell, type Shell } from './shell.ts'
 
@@ -105,6 +105,24 @@ describe('the download channels against the platform', () => {
       readdirSync(downloads, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
     return { runtime, window, downloads, notices, ended, left }
   }
+
+  it('download calls back once: with nothing and the path, or with the failure text', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palvio-download-'))
+    const downloader = new Downloader(join(dir, 'staging'))
+    const run = (url: string, dest: string) =>
+      new Promise<unknown[][]>((resolve) => {
+        const calls: unknown[][] = []
+        downloader.download(url, dest, (...args) => {
+          calls.push(args)
+          setTimeout(() => resolve(calls), 50)
+        })
+      })
+    const dest = join(dir, 'out', 'a.txt')
+    expect(await run(files() + 'file/a.txt', dest)).toEqual([[undefined, dest]])
+    expect(readFileSync(dest)).toEqual(downloadContent('a.txt'))
+    expect(await run(files() + 'missing/b.txt', join(dir, 'b.txt'))).toEqual([['Response status was 404']])
+    expect(existsSync(join(dir, 'b.txt'))).toBe(false)
+  })
 
   it('a chat file lands in the folder of its address, with the busy notices, and is shown', async () => {
     const { runtime, window, downloads, notices, ended, left } = await mainPage()
