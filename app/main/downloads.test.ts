@@ -153,6 +153,8 @@ describe('the download channels against the platform', () => {
     expect(runtime.opened).toEqual([{ kind: 'reveal', target: dest }])
     expect(readFileSync(dest, 'utf8')).toBe('kept')
     expect(emu.platform.requests({ path: 'downloads/' })).toHaveLength(before)
+    // Nothing is left in the staging folder either.
+    expect(readdirSync(join(downloads, 'Palvio'))).toEqual([])
   })
 
   it.each([

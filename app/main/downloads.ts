@@ -151,7 +151,10 @@ export class Downloader {
   async fetchTo(url: string, dest: string, key?: string, placement: Placement = 'keep'): Promise<string> {
     const folder = join(this.tempPath, md5Hex(key ?? encodeURIComponent(url)))
     await mkdir(folder, { recursive: true })
-    if (placement === 'keep' && (await exists(dest))) return dest
+    if (placement === 'keep' && (await exists(dest))) {
+      await rmdir(folder).catch(() => undefined)
+      return dest
+    }
     let protocol: string
     try {
       protocol = new URL(url).protocol
