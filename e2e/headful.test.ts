@@ -1,9 +1,7 @@
-// The real `--app` window under a virtual display: signed in, the main page shows the drawn
-// Windows title bar at the top of the window; a screenshot of the signed-in main window is kept
-// under the test output folder. Minimise and close act on the window, the tray brings it back,
-// and the sign-in page's close ends the app and its browser. (Xvfb has no window manager, so the
-// real window cannot be iconified there: what it shows is checked through its bounds and the
-// window's own state.)
+// The real `--app` window under a virtual display with a window manager: signed in, the main
+// page shows the drawn Windows title bar at the top of the window; a screenshot of the signed-in
+// main window is kept under the test output folder. Its controls maximise, minimise and hide the
+// real window, the tray brings it back, and the sign-in page's close ends the app and its browser.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
@@ -45,19 +43,23 @@ it('the real window shows the title bar, whose controls minimise, hide and quit'
   await app.page.screenshot({ path: shot })
   expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG')
 
+  const state = async () => (await bounds(cdp)).windowState
+  await bar.locator('.titlebar-maximize').click()
+  await expect.poll(state).toBe('maximized')
+  await bar.locator('.titlebar-maximize').click()
+  await expect.poll(state).toBe('normal')
+
   await bar.locator('.titlebar-minimize').click()
-  await expect.poll(() => app.window.isMinimized()).toBe(true)
-  await app.window.settled()
+  await expect.poll(state).toBe('minimized')
   app.runtime.tray!.click()
-  await expect.poll(() => app.window.isMinimized()).toBe(false)
+  await expect.poll(state).toBe('normal')
 
   await bar.locator('.titlebar-close').click()
-  await expect.poll(() => app.window.isVisible()).toBe(false)
-  await app.window.settled()
+  await expect.poll(state).toBe('minimized')
+  expect(app.window.isVisible()).toBe(false)
   app.runtime.tray!.click()
-  await expect.poll(() => app.window.isVisible()).toBe(true)
-  await app.window.settled()
-  expect((await bounds(cdp)).windowState).toBe('normal')
+  await expect.poll(state).toBe('normal')
+  expect(app.window.isVisible()).toBe(true)
 
   await app.run(`location.href = 'login.html'`)
   await app.onPage('login')
