@@ -6,6 +6,7 @@ import { notFound } from '../errors.ts'
 import { accounts } from '../data/users.ts'
 import { sentCode } from './identifying-code.ts'
 import { listPolls, releaseLetter, wechatControlRoutes } from './wechat.ts'
+import { hostedCalls, type ScriptedCall } from './pages.ts'
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -14,6 +15,15 @@ export const webappControlModule: ServiceModule = async (app, platform) => {
     const sent = sentCode(platform, req.params.phone.trim())
     if (!sent) throw notFound('no code sent to this phone')
     return { phone: req.params.phone.trim(), ...sent }
+  })
+
+  // What hosted pages ask of the client after their handshake: [{ action, params }].
+  app.put<{ Body: { calls?: unknown } }>('/webapp/hosted-calls', async (req) => {
+    const calls = req.body?.calls
+    if (!Array.isArray(calls) || !calls.every((c) => c && typeof (c as ScriptedCall).action === 'string'))
+      throw new Error('calls must be a list of { action, params }')
+    hostedCalls(platform).calls = calls as ScriptedCall[]
+    return { ok: true }
   })
 
   app.get('/webapp/phone', async (_req, reply) => {

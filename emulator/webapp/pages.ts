@@ -3,6 +3,7 @@
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 import type { ServiceModule } from '../service.ts'
+import type { Platform } from '../platform.ts'
 import { APP_ORIGIN } from '../../app/runtime/origin.ts'
 
 /** Scripts only from the server itself; framed only by the client's pages. */
@@ -15,6 +16,18 @@ export const PAGE_CSP = [
 ].join('; ')
 
 export const PAGE_SCRIPT_PATH = '/hosted/page.js'
+/** What hosted pages ask of the client once their handshake is done, as tests set it. */
+export const PAGE_CALLS_PATH = '/hosted/calls'
+
+/** One request a hosted page makes of the client: an action of the panel with its parameters. */
+export interface ScriptedCall {
+  action: string
+  params?: unknown[]
+}
+
+/** The requests every hosted page makes after its handshake, set through the control API. */
+export const hostedCalls = (platform: Platform) =>
+  platform.part('webapp.hostedCalls', () => ({ calls: [] as ScriptedCall[] }))
 
 const DOCUMENT = `<!doctype html>
 <html lang="zh-CN">
@@ -60,7 +73,7 @@ export function pageScript(): Promise<string> {
   return bundled
 }
 
-export const hostedPageRoutes: ServiceModule = (app) => {
+export const hostedPageRoutes: ServiceModule = (app, platform) => {
   for (const path of ['/', '/index.html', '/server.html']) {
     app.get(path, async (_req, reply) =>
       reply.header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(DOCUMENT),
@@ -69,6 +82,7 @@ export const hostedPageRoutes: ServiceModule = (app) => {
   app.get(PAGE_SCRIPT_PATH, async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').send(await pageScript()),
   )
+  app.get(PAGE_CALLS_PATH, async () => ({ calls: hostedCalls(platform).calls }))
   app.get('/js/vrel.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').send(VREL_SCRIPT),
   )

@@ -34,6 +34,8 @@ export class HostedBridge {
   panelOperations: string[] | null = null
   /** Every message taken from the peer, in order. */
   readonly received: BridgeMessage[] = []
+  /** Called once the client's handshake answer came. */
+  onReady: () => void = () => {}
 
   constructor(
     win: Window,
@@ -43,7 +45,10 @@ export class HostedBridge {
   ) {
     win.addEventListener('message', (e) => this.onMessage(e))
     this.request('_genAllMethod', (error: unknown, list: unknown) => {
-      if (!error && Array.isArray(list)) this.panelOperations = list.map(String)
+      if (!error && Array.isArray(list)) {
+        this.panelOperations = list.map(String)
+        this.onReady()
+      }
     })
   }
 
@@ -166,6 +171,8 @@ export interface HostedPage {
   bridge: HostedBridge | null
   /** Page actions the client called, with their parameters (the reply function left out). */
   calls: [string, unknown[]][]
+  /** Answers the client gave to the page's own requests, in order. */
+  answers: { action: string; error: unknown; result: unknown }[]
 }
 
 export function startHostedPage(win: Window): HostedPage {
@@ -184,7 +191,7 @@ export function startHostedPage(win: Window): HostedPage {
   root.append(log)
   doc.body.append(root)
 
-  const page: HostedPage = { path, title, bridge: null, calls: [] }
+  const page: HostedPage = { path, title, bridge: null, calls: [], answers: [] }
   const note = (name: string, args: unknown[]) => {
     page.calls.push([name, args])
     log.append(el(doc, 'li', `${name} ${JSON.stringify(args)}`))
@@ -209,7 +216,21 @@ export function startHostedPage(win: Window): HostedPage {
     receivePushMessage: answer('receivePushMessage'),
   }
   const origin = win.parent !== win ? parentOrigin(win) : null
-  if (origin) page.bridge = new HostedBridge(win, win.parent, origin, actions)
+  if (origin) {
+    const bridge = (page.bridge = new HostedBridge(win, win.parent, origin, actions))
+    // Once the client answered the handshake, the page makes the requests the test asked for.
+    bridge.onReady = () => {
+      fetch('/hosted/calls')
+        .then((res) => res.json() as Promise<{ calls: { action: string; params?: unknown[] }[] }>)
+        .then(({ calls }) => {
+          for (const { action, params = [] } of calls)
+            bridge.request(action, ...params, (error: unknown, result: unknown) =>
+              page.answers.push({ action, error, result }),
+            )
+        })
+        .catch(() => undefined)
+    }
+  }
   return page
 }
 

@@ -18,6 +18,7 @@ import { storeMessage } from '../../../../emulator/data/messages.ts'
 import { createViewsRoot } from '../views/root.ts'
 import { load, setCvnNavigator, type Cvn } from './cvn.ts'
 import { MIGRATION_KEY } from './migration.ts'
+import { config } from './core/config.ts'
 
 const { wang, li } = DEMO_USERS
 const GROUP_NAME = '产品讨论组'
@@ -355,13 +356,13 @@ describe('pages and views over a chat', () => {
   })
 
   it.each([
-    ['a private-file page', 'http://127.0.0.1:9/privateFile/list.html', true],
-    ['another page', 'http://127.0.0.1:9/search.html', false],
-  ])('a whiteboard opened over %s brings it back 50 ms after closing: %s', async (_, page, back) => {
+    ['a private-file page', 'privateFile/list.html', true],
+    ['another page', 'search.html', false],
+  ])('a whiteboard opened over %s brings it back 50 ms after closing: %s', async (_, path, back) => {
     const c = await startMain()
-    c.openChatBox(page, 'app')
+    c.openChatBox(config.mAppUrl + path, 'app')
     expect(c.browser.isOpen()).toBe(true)
-    const board = 'http://127.0.0.1:9/server.html#/whiteboard/index.html?channelId=c1&whiteboardId=w1'
+    const board = config.mAppUrl + 'server.html#/whiteboard/index.html?channelId=c1&whiteboardId=w1'
     c.openChatBox(board, 'app', { oper: 'openWhiteboard', fullScreen: true, url: board, canSend: true })
     expect(c.browser.$el.classList.contains('full-screen')).toBe(true)
     c.browser.hide()
@@ -370,11 +371,13 @@ describe('pages and views over a chat', () => {
     expect(c.browser.isOpen()).toBe(back)
   })
 
-  it('the browser opens only web addresses', async () => {
+  it('the browser opens only pages of the web-app server', async () => {
     const c = await startMain()
     c.openChatBox('javascript:alert(1)', 'url')
     expect(c.browser.isOpen()).toBe(false)
     c.openChatBox('http://127.0.0.1:9/a.html', 'url')
+    expect(c.browser.isOpen()).toBe(false)
+    c.openChatBox(config.mAppUrl + 'a.html', 'url')
     expect(c.browser.isOpen()).toBe(true)
   })
 })

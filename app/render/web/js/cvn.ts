@@ -74,7 +74,7 @@ export class Cvn extends CvnChatBox {
     this.tab = new tab()
     this.chooseAvatar = new chooseAvatar()
     this.networker = new networker()
-    this.browser = new Browser()
+    this.browser = new Browser(this)
     this.fileChooser = new FileChooser(this)
     this.imageHandler = ImageHandler
     this.showMe()

@@ -179,3 +179,25 @@ describe('detectBrowser', () => {
     expect(detectBrowser(ua)).toEqual({ name, version })
   })
 })
+
+describe('the overlay QR sign-in', () => {
+  it('shows the QR popup for the id made at start and polls for it', async () => {
+    const { Login } = await import('./login.ts')
+    const { WxLogin } = await import('./wxlogin.ts')
+    const poll = vi.spyOn(WxLogin, 'poll').mockImplementation(() => {})
+    Login.doc = document
+    Login.wxLoginId = 'id-1'
+    Login.openWxLogin()
+    const overlay = document.querySelector('.browser-qrcode')!
+    expect(overlay.querySelector('.browser-qrcode-title')!.textContent).toBe('请用微信扫一扫')
+    expect(overlay.querySelector('canvas')).not.toBeNull()
+    expect(WxLogin.pollId).toBe('id-1')
+    expect(poll).toHaveBeenCalledWith(WxLogin.generation)
+    // A failed sign-in draws its fresh code into the overlay, which it replaces.
+    WxLogin.drawQr('http://x/#/wxConnect/id-2/index.html')
+    expect(document.querySelectorAll('.browser-qrcode')).toHaveLength(1)
+    ;(document.querySelector('.browser-qrcode') as HTMLElement).click()
+    expect(document.querySelector('.browser-qrcode')).toBeNull()
+    poll.mockRestore()
+  })
+})

@@ -5,6 +5,8 @@ import { Users } from './core/users.ts'
 import { Util } from './core/util.ts'
 import { migration } from './migration.ts'
 import { registerController } from './start/dispatcher.ts'
+import { openQrcode } from './widget/browser.ts'
+import { qrTarget, WxLogin } from './wxlogin.ts'
 import {
   linkInstallers,
   playEntryAnimation,
@@ -22,6 +24,7 @@ export const PREFILL_PHONE_KEY = '__account__'
 export const EMPTY_PHONE = '手机号不能为空'
 export const SIGN_IN_TEXT = '登录'
 export const SIGNING_IN_TEXT = '登录中...'
+export const WX_QR_TITLE = '请用微信扫一扫'
 
 export interface BrowserInfo {
   name: string
@@ -157,6 +160,29 @@ export const Login = {
   /** The frame that the overlay QR sign-in would show its popup in. */
   getBrowser(): HTMLIFrameElement | null {
     return this.nodes?.browserPanel ?? null
+  },
+
+  /** Removes the overlay QR code, when one shows. */
+  closeQr: undefined as (() => void) | undefined,
+
+  /** The overlay QR sign-in: the QR popup over this page for the id made at start, and its poll. */
+  openWxLogin(): void {
+    this.showQr(qrTarget(this.wxLoginId))
+    this.keepStart()
+  },
+
+  /** The QR page's poll and "wx/login" sign-in for the overlay's id; a failure shows a fresh code. */
+  keepStart(): void {
+    WxLogin.doc = this.doc
+    WxLogin.drawQr = (text: string) => this.showQr(text)
+    WxLogin.generation += 1
+    WxLogin.pollId = this.wxLoginId
+    WxLogin.poll(WxLogin.generation)
+  },
+
+  showQr(text: string): void {
+    this.closeQr?.()
+    this.closeQr = openQrcode(this.doc, WX_QR_TITLE, text)
   },
 }
 

@@ -52,7 +52,7 @@ describe('the views root', () => {
   })
 
   it('leaves a "t" element a plain element with its text', () => {
-    const t = document.querySelector('#browserpanel t')
+    const t = document.querySelector('#browserpanel .j-failed t')
     expect(t?.tagName).toBe('T')
     expect(t?.textContent).toBe('网络出现异常')
   })
