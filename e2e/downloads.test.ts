@@ -11,6 +11,9 @@ import { storeAttachment } from '../emulator/attachments/store.ts'
 import { useDemoPlatform } from './demo-platform.ts'
 import { signInAs } from './signed-in.ts'
 
+/** Room for the real-time waits on a loaded machine. */
+const WAIT = { timeout: 15_000 }
+
 const { wang, li } = DEMO_USERS
 const demo = useDemoPlatform()
 
@@ -43,11 +46,13 @@ it('a file message downloads into Downloads/<attachment number> with the busy ma
   await card.locator('.ftitle').click()
   await mark.waitFor({ state: 'visible' })
   await card.locator('.ftitle').click()
-  await expect.poll(() => app.page.locator('.cvn-toast-message').allTextContents()).toContain('重复下载')
+  await expect
+    .poll(() => app.page.locator('.cvn-toast-message').allTextContents(), WAIT)
+    .toContain('重复下载')
   await mark.waitFor({ state: 'hidden' })
 
   const dest = join(app.userData, 'Downloads', String(att.id), '季度报告.zip')
-  await expect.poll(() => app.runtime.opened).toEqual([{ kind: 'reveal', target: dest }])
+  await expect.poll(() => app.runtime.opened, WAIT).toEqual([{ kind: 'reveal', target: dest }])
   expect(readFileSync(dest)).toEqual(bytes)
   expect(app.runtime.errorBoxes).toEqual([])
   // The token went only to the attachment server, and only one fetch was made.

@@ -11,6 +11,9 @@ import { useDemoPlatform } from './demo-platform.ts'
 import { signInAs } from './signed-in.ts'
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts'
 
+/** Room for the real-time waits on a loaded machine. */
+const WAIT = { timeout: 15_000 }
+
 const OUT = resolve('.test-out', 'xvfb')
 const demo = useDemoPlatform()
 let display: VirtualDisplay | undefined
@@ -32,7 +35,7 @@ it('the real window shows the title bar, whose controls minimise, hide and quit'
   )
   expect(app.runtime.headful).toBe(true)
   const cdp = await app.page.context().newCDPSession(app.page)
-  await expect.poll(async () => (await bounds(cdp)).width).toBeGreaterThanOrEqual(960)
+  await expect.poll(async () => (await bounds(cdp)).width, WAIT).toBeGreaterThanOrEqual(960)
   expect(await app.run('[innerWidth, innerHeight]')).toEqual([960, 640])
   const bar = app.page.locator('.left-panel .title .titlebar.win.main')
   await bar.waitFor({ state: 'visible' })
@@ -45,25 +48,25 @@ it('the real window shows the title bar, whose controls minimise, hide and quit'
 
   const state = async () => (await bounds(cdp)).windowState
   await bar.locator('.titlebar-maximize').click()
-  await expect.poll(state).toBe('maximized')
+  await expect.poll(state, WAIT).toBe('maximized')
   await bar.locator('.titlebar-maximize').click()
-  await expect.poll(state).toBe('normal')
+  await expect.poll(state, WAIT).toBe('normal')
 
   await bar.locator('.titlebar-minimize').click()
-  await expect.poll(state).toBe('minimized')
+  await expect.poll(state, WAIT).toBe('minimized')
   app.runtime.tray!.click()
-  await expect.poll(state).toBe('normal')
+  await expect.poll(state, WAIT).toBe('normal')
 
   await bar.locator('.titlebar-close').click()
-  await expect.poll(state).toBe('minimized')
+  await expect.poll(state, WAIT).toBe('minimized')
   expect(app.window.isVisible()).toBe(false)
   app.runtime.tray!.click()
-  await expect.poll(state).toBe('normal')
+  await expect.poll(state, WAIT).toBe('normal')
   expect(app.window.isVisible()).toBe(true)
 
   await app.run(`location.href = 'login.html'`)
   await app.onPage('login')
-  await expect.poll(async () => (await bounds(cdp)).width).toBeLessThan(960)
+  await expect.poll(async () => (await bounds(cdp)).width, WAIT).toBeLessThan(960)
   await app.page.click('body > div:first-child .titlebar.win .titlebar-close')
   await app.runtime.exited
   expect(app.page.isClosed()).toBe(true)

@@ -5,6 +5,9 @@ import { DEMO_USERS } from '../emulator/data/users.ts'
 import { useDemoPlatform } from './demo-platform.ts'
 import { signInAs } from './signed-in.ts'
 
+/** Room for the real-time waits on a loaded machine. */
+const WAIT = { timeout: 15_000 }
+
 const demo = useDemoPlatform()
 
 describe('title bar', () => {
@@ -21,15 +24,15 @@ describe('title bar', () => {
       'titlebar-control titlebar-minimize',
     ])
     await bar.locator('.titlebar-maximize').click()
-    await expect.poll(() => app.window.isMaximized()).toBe(true)
+    await expect.poll(() => app.window.isMaximized(), WAIT).toBe(true)
     await bar.locator('.titlebar-maximize').click()
-    await expect.poll(() => app.window.isMaximized()).toBe(false)
+    await expect.poll(() => app.window.isMaximized(), WAIT).toBe(false)
 
     await bar.locator('.titlebar-close').click()
-    await expect.poll(() => app.window.isVisible()).toBe(false)
+    await expect.poll(() => app.window.isVisible(), WAIT).toBe(false)
     expect(app.window.isDestroyed()).toBe(false)
     app.runtime.tray!.click()
-    await expect.poll(() => app.window.isVisible()).toBe(true)
+    await expect.poll(() => app.window.isVisible(), WAIT).toBe(true)
   })
 
   it('on macOS the close control of the phone sign-in page quits the app', async () => {

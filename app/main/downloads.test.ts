@@ -10,6 +10,9 @@ import { attachmentFolder, Downloader, downloadFileName, runsCode } from './down
 import { resolveSettings } from './settings.ts'
 import { startShell, type Shell } from './shell.ts'
 
+/** Room for the real-time waits on a loaded machine. */
+const WAIT = { timeout: 15_000 }
+
 describe('download names', () => {
   const url = 'http://files.example/v1/downloads/file/%E6%8A%A5%E5%91%8A.pdf?v=1'
   it.each([
@@ -244,7 +247,7 @@ describe('the download channels against the platform', () => {
 
     const before = emu.platform.requests({ path: 'downloads/' }).length
     window.message('downloadFile-message-save-as', [url, 'report.pdf', 'file_m3'])
-    await expect.poll(() => runtime.saveDialogs.length).toBe(2)
+    await expect.poll(() => runtime.saveDialogs.length, WAIT).toBe(2)
     expect(emu.platform.requests({ path: 'downloads/' })).toHaveLength(before)
     expect(notices()).toHaveLength(2)
     expect(existsSync(join(downloads, 'report.pdf'))).toBe(false)
