@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import layers from './eslint/layers.js'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts'] },
@@ -15,10 +16,39 @@ export default tseslint.config(
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { palvio: { rules: { layers } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Names mirror the server's and the peers' (cvnIMBridge, chat, tab…).
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    rules: { 'palvio/layers': 'error' },
+  },
+  {
+    // The page globals are published at start-up; product code is handed what it uses instead.
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    ignores: ['app/render/web/js/page-globals.ts', '**/*.test.ts', '**/test-support/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['cvn', 'currentUser', 'vm', 'downloadBridge', 'Util', 'MD5', 'SparkMD5'].map((property) => ({
+          object: 'window',
+          property,
+          message:
+            'page globals are for the markup and the injected script; take it as a constructor argument',
+        })),
+      ],
+    },
+  },
+  {
+    // Type-aware checks: a promise nobody waits on, or one handed where a plain callback is expected.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   prettier,

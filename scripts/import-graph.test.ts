@@ -4,12 +4,9 @@ import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import { importLoops } from './import-graph.ts'
 
-it.each(['app/main', 'app/runtime', 'app/inject', 'app/utils', 'emulator', 'e2e', 'bench', 'scripts'])(
-  'no import loop among the modules of %s',
-  (dir) => {
-    expect(importLoops(process.cwd(), [dir])).toEqual([])
-  },
-)
+it.each(['app', 'emulator', 'e2e', 'bench', 'scripts'])('no import loop among the modules of %s', (dir) => {
+  expect(importLoops(process.cwd(), [dir])).toEqual([])
+})
 
 it('finds a loop that runs through type imports and a component, and nothing in a chain', () => {
   const root = mkdtempSync(join(tmpdir(), 'loops-'))

@@ -32,7 +32,7 @@ interface VitestJson {
 }
 
 const only = process.argv.slice(2)
-step('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+step('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 step('lint', 'npm', ['run', '--silent', 'lint'])
 step('build', 'npm', ['run', '--silent', 'build'])
 

@@ -1,13 +1,9 @@
 // The page end of the headless host: synchronous requests for the store (answered by the host's
 // route handler), ordered posts for messages, and a delivery function the host calls into.
 import type { PageWelcome, StoreBatch } from '../runtime/page-api.ts'
-import { APP_ORIGIN } from '../runtime/origin.ts'
+import { APP_ORIGIN, DELIVER_GLOBAL, HOST_PATH } from '../runtime/origin.ts'
 import type { HostTransport } from './page-host.ts'
 
-/** Address prefix the headless host answers itself; nothing is served there. */
-export const HOST_PATH = '/__host/'
-/** The page global the host calls to deliver a message (JSON text of [channel, args]). */
-export const DELIVER_GLOBAL = '__palvioHostDeliver'
 
 function requestSync(path: string, body: unknown): unknown {
   const xhr = new XMLHttpRequest()

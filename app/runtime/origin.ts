@@ -31,3 +31,8 @@ export const isAppOrigin = (address: string): boolean => {
 
 /** The address of an app page. */
 export const pageUrl = (page: PageName | string, query = ''): string => `${APP_ORIGIN}/${page}.html${query}`
+
+/** Address prefix the headless host answers (shared by the host and the page end of its transport) itself; nothing is served there. */
+export const HOST_PATH = '/__host/'
+/** The page global the host calls to deliver a message (JSON text of [channel, args]). */
+export const DELIVER_GLOBAL = '__palvioHostDeliver'

@@ -3,7 +3,7 @@
 // through the context's route handler and are checked against the requesting frame.
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
 import type { HostChannel, HostToPage } from '../channels.ts'
-import { DELIVER_GLOBAL } from '../../inject/headless-transport.ts'
+import { DELIVER_GLOBAL } from '../origin.ts'
 import { isAppOrigin, pageUrl, type PageName } from '../origin.ts'
 import { RecordedWindow } from '../recorded-window.ts'
 import type { Sender } from '../types.ts'

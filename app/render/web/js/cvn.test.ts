@@ -74,7 +74,7 @@ async function startMain(account: string = wang.account, query = ''): Promise<Cv
   document.body.append(app)
   const { vm } = createViewsRoot()
   window.vm = vm
-  cvn = load()
+  cvn = load({ views: vm })
   if (!cvn) throw new Error('the page did not start')
   return cvn
 }

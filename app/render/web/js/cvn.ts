@@ -8,7 +8,7 @@ import type { UserConversation } from './core/userConversations.ts'
 import type { Session } from './core/sessions.ts'
 import { ImageHandler } from './core/attachments.ts'
 import { cvnAlert_Info } from './common/toast.ts'
-import { migration } from './migration.ts'
+import { migration } from './core/migration.ts'
 import { service } from './service/statistics.ts'
 import { chatInfo } from './widget/chatInfo.ts'
 import { selector } from './widget/selector.ts'
@@ -29,9 +29,10 @@ import { CvnChatBox } from './cvn/chatBox.ts'
 import { IN_QUEUE } from './cvn/sends.ts'
 import { FIRST_SYNC_MARK } from './cvn/startupMark.ts'
 import { bindGallery, bindMenuAdd } from './cvn/pageBindings.ts'
+import type { MainPage } from './cvn/base.ts'
 import type { Gallery } from './widget/gallery.ts'
 
-export type { PrepSession } from './cvn/base.ts'
+export type { MainPage, PrepSession } from './cvn/base.ts'
 export type { OpenOpts, BackOpts, ChatBoxScene } from './cvn/chatBox.ts'
 
 export const CUSTOMER_ROLE = 'customer'
@@ -49,8 +50,8 @@ export class Cvn extends CvnChatBox {
   readonly firstSync: Promise<unknown>
   private settleFirstSync!: (err: unknown) => void
 
-  constructor() {
-    super()
+  constructor(page: MainPage) {
+    super(page)
     this.firstSync = new Promise((resolve) => (this.settleFirstSync = resolve))
   }
 
@@ -62,25 +63,29 @@ export class Cvn extends CvnChatBox {
       this.service.statistics,
     )
     this.initNode()
-    this.chatInfo = new chatInfo()
+    this.chatInfo = new chatInfo(this)
     this.selector = new selector()
-    this.userInfo = new userInfo()
-    this.conferences = new Conferences()
+    this.userInfo = new userInfo(this)
+    this.conferences = new Conferences(this, this.page.shell)
     this.devices = new Devices()
     this.maper = new maper()
     this.searcher = new searcher()
-    this.emojier = new emojier()
+    this.emojier = new emojier(this)
     this.addEvent()
-    this.tab = new tab()
+    this.tab = new tab(this)
     this.chooseAvatar = new chooseAvatar()
-    this.networker = new networker()
+    this.networker = new networker(user)
     this.browser = new Browser(this)
-    this.fileChooser = new FileChooser(this)
+    this.fileChooser = new FileChooser()
     this.imageHandler = ImageHandler
     this.showMe()
     this.tab.conferencePanel.render()
     this.openChatBox('', 'files')
-    this.chat = new chat()
+    this.chat = new chat({
+      user: () => this.user,
+      host: () => this,
+      downloads: () => this.page.downloads?.(),
+    })
     this.chat.contextmenu(this.$chatContent)
     this.chat.bind(this.$chatContent)
     setTimeout(() => this.runFirstSync(), 0)
@@ -179,8 +184,12 @@ export class Cvn extends CvnChatBox {
   }
 }
 
-/** The main page's start: the signed-in user (none: back to sign-in), the controller, `init`. */
-export function load(): Cvn | undefined {
+/** The main page's start: the signed-in user (none: back to sign-in), the controller, `init`.
+ * `publish` sees the user and the controller before `init` runs. */
+export function load(
+  page: Omit<MainPage, 'user'> = {},
+  publish: (parts: { currentUser: CurrentUser; cvn: Cvn }) => void = () => {},
+): Cvn | undefined {
   let user: CurrentUser
   try {
     user = Users.getInstance().getCurrentUser()
@@ -188,13 +197,12 @@ export function load(): Cvn | undefined {
     // The registry has already sent the window to the sign-in page.
     return undefined
   }
-  window.currentUser = user
-  const cvn = new Cvn()
+  const cvn = new Cvn({ ...page, user })
   user.onLogout(() => {
     cvn.signedOut()
     navigate('index')
   })
-  window.cvn = cvn
+  publish({ currentUser: user, cvn })
   cvn.init()
   return cvn
 }

@@ -3,7 +3,7 @@
 import { toastText } from './common/toast.ts'
 import { Users } from './core/users.ts'
 import { Util } from './core/util.ts'
-import { migration } from './migration.ts'
+import { migration } from './core/migration.ts'
 import { registerController } from './start/dispatcher.ts'
 import { openQrcode } from './widget/browser.ts'
 import { qrTarget, WxLogin } from './wxlogin.ts'

@@ -1,10 +1,22 @@
 // The main page's controller module. Loading it mounts the component views root over the page;
 // the dispatcher then starts the controller `cvn`, whose element handles are taken on the mounted
-// markup.
-import '../views/index.ts'
-import { load } from './cvn.ts'
+// markup. Here, and only here, the main page's globals are published and its services handed in.
+import { createViewsRoot } from '../views/root.ts'
+import { load, type Cvn } from './cvn.ts'
+import type { CurrentUser } from './core/users.ts'
+import { pageDownloads, publishMainPage } from './page-globals.ts'
 import { registerController } from './start/dispatcher.ts'
 
+const started: { currentUser?: CurrentUser; cvn?: Cvn } = {}
+const { vm } = createViewsRoot(document, {
+  getCurrentUser: () => started.currentUser,
+  getCVN: () => started.cvn,
+})
+publishMainPage({ vm })
+
 registerController('main', () => {
-  load()
+  load({ views: vm, shell: window.palvioHost, downloads: () => pageDownloads() }, (parts) => {
+    Object.assign(started, parts)
+    publishMainPage(parts)
+  })
 })

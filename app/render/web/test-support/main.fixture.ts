@@ -34,8 +34,9 @@ export async function startMainWithBridge(account: string, opts: MainOptions = {
   const app = document.createElement('div')
   app.id = 'app'
   document.body.append(app)
-  window.vm = createViewsRoot().vm
-  const cvn = load()
+  const { vm } = createViewsRoot()
+  window.vm = vm
+  const cvn = load({ views: vm })
   if (!cvn) throw new Error('the page did not start')
   await cvn.firstSync
   await until(() => !!(cvn.user.cvnIMBridge as cvnIMBridge | undefined)?._client?.connected, 5000)

@@ -5,6 +5,7 @@ import { createApp, type App } from 'vue'
 import MainRoot from './MainRoot.vue'
 import { cvnModalPlugin, type Modal } from './vendor/plugins/cvn-modal/index.ts'
 import { myDevicesModalPlugin, type MyDevicesModalController } from './plugins/myDevicesModal.ts'
+import { GATEWAY, NO_PAGE, type ViewsGateway } from './gateway.ts'
 
 export interface ViewsRootState {
   showMyFiles: boolean
@@ -25,10 +26,11 @@ export interface CreatedRoot {
   vm: ViewsRoot | undefined
 }
 
-export function createViewsRoot(doc: Document = document): CreatedRoot {
+export function createViewsRoot(doc: Document = document, gateway: ViewsGateway = NO_PAGE): CreatedRoot {
   const app = createApp(MainRoot)
+  app.provide(GATEWAY, gateway)
   app.use(cvnModalPlugin)
-  app.use(myDevicesModalPlugin)
+  app.use(myDevicesModalPlugin, gateway)
   const el = doc.getElementById(MOUNT_ID)
   const vm = el ? (app.mount(el) as unknown as ViewsRoot) : undefined
   return { app, vm }

@@ -17,9 +17,13 @@ import type { networker } from '../widget/networker.ts'
 import type { Browser } from '../widget/browser.ts'
 import type { FileChooser } from '../widget/fileChooser.ts'
 import type { chat } from '../widget/chat.ts'
+import type { PalvioHost } from '../../../../runtime/page-api.ts'
 import { byId } from '../common/dom.ts'
-import { pageUser } from '../page-globals.ts'
-import { CAST_TEXT } from './pageBindings.ts'
+import type { DownloadBridge } from '../common/downloadBridge.ts'
+import type { ViewsRoot } from '../../views/root.ts'
+import { CAST_TEXT, type BlueimpAction } from './pageBindings.ts'
+
+export type { BlueimpAction }
 
 /** The view last asked for in the right panel. */
 export interface PrepSession {
@@ -27,16 +31,22 @@ export interface PrepSession {
   id: string
 }
 
-/** What the gallery's TV button casts. */
-export interface BlueimpAction {
-  action: 'playPictures' | 'playVideo'
-  actionText: string
-  actionParams: Record<string, unknown>
-}
-
 type Handle = HTMLElement
 
+/** What the page gives its controller: the signed-in user and the page's services. */
+export interface MainPage {
+  user: CurrentUser
+  /** The component views root, mounted before the controller starts (none on a page without it). */
+  views?: ViewsRoot
+  /** The shell's channels. */
+  shell?: PalvioHost
+  /** The download service of the injected script, asked at each download. */
+  downloads?(): DownloadBridge | undefined
+}
+
 export abstract class CvnBase {
+  constructor(readonly page: MainPage) {}
+
   /** Read by the browser panel; stays off. */
   dev = false
 
@@ -97,7 +107,7 @@ export abstract class CvnBase {
   $blueimpGalleryOpenTV!: Handle
 
   get user(): CurrentUser {
-    return pageUser()
+    return this.page.user
   }
 
   /** The element handles, and the gallery's TV button. */
@@ -149,7 +159,7 @@ export abstract class CvnBase {
       options.actionText = cast.actionText || CAST_TEXT
       options.actionParams = cast.actionParams
     }
-    window.vm?.$myDevicesModal.show(options)
+    this.page.views?.$myDevicesModal.show(options)
   }
 
   setCurrentBlueimp(action: BlueimpAction): void {

@@ -60,7 +60,7 @@ export abstract class CvnChatBox extends CvnSends {
   openChatBox(id: string, scene: string, opts?: OpenOpts, backOpts?: BackOpts): void {
     if (this.loggedOut) return
     this.chatInfo.hide()
-    const vm = window.vm
+    const vm = this.page.views
     if (vm) {
       vm.showMyFiles = false
       vm.showMyDevices = false
@@ -268,7 +268,7 @@ export abstract class CvnChatBox extends CvnSends {
     this.$btnDevice.onclick = () => {
       const open = this.user.currentSession as Session | undefined
       if (!open) return
-      window.vm?.$myDevicesModal.show({
+      this.page.views?.$myDevicesModal.show({
         title: '我的电视',
         type: 'tv',
         action: 'joinConference',
@@ -404,11 +404,11 @@ export abstract class CvnChatBox extends CvnSends {
   }
 
   openMyFiles(): void {
-    if (window.vm) window.vm.showMyFiles = true
+    if (this.page.views) this.page.views.showMyFiles = true
   }
 
   openMyDevices(): void {
-    if (window.vm) window.vm.showMyDevices = true
+    if (this.page.views) this.page.views.showMyDevices = true
   }
 
   /** Opens the chat that the page address names (`?targetId=…&type=…`), once. */

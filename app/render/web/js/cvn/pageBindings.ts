@@ -4,9 +4,12 @@ import { describeError } from '../core/http.ts'
 import { popupMenu } from '../common/popupMenu.ts'
 import { Gallery } from '../widget/gallery.ts'
 import { DEFAULT_PRODUCT_LINKS } from '../../../../settings.ts'
-import type { BlueimpAction } from './base.ts'
-
-export type { BlueimpAction }
+/** What the gallery's TV button casts. */
+export interface BlueimpAction {
+  action: 'playPictures' | 'playVideo'
+  actionText: string
+  actionParams: Record<string, unknown>
+}
 
 export const MENU_ADD = ['立即会议', '预约会议', '添加好友', '发起群聊', '帮助'] as const
 export const CAST_TEXT = '投屏'

@@ -53,8 +53,9 @@ async function startMain(): Promise<Cvn> {
   const app = document.createElement('div')
   app.id = 'app'
   document.body.append(app)
-  window.vm = createViewsRoot().vm
-  cvn = load()
+  const { vm } = createViewsRoot()
+  window.vm = vm
+  cvn = load({ views: vm })
   if (!cvn) throw new Error('the page did not start')
   await cvn.firstSync
   return cvn

@@ -16,7 +16,8 @@ let group: Session
 let bob: ReturnType<typeof otherUser>
 let host: ChatHost & { calls: unknown[][] }
 let area: HTMLElement
-const view = () => new chat({ user: () => me as never, host: () => host })
+const view = () =>
+  new chat({ user: () => me as never, host: () => host, downloads: () => window.downloadBridge })
 
 beforeAll(async () => {
   pp = await startPagePlatform()

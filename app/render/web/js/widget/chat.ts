@@ -8,6 +8,7 @@
 // own folder, so a message from another client cannot make the page fetch from anywhere else.
 import '../../css/chat.css'
 import { html, raw, type SafeHtml } from '../common/html.ts'
+import type { DownloadBridge } from '../common/downloadBridge.ts'
 import { showsTimeMark, transTime } from '../common/time.ts'
 import { avatarRandomBGClass, defaultContactImageUrl } from '../common/avatar.ts'
 import { ImageHandler } from '../core/attachments.ts'
@@ -16,7 +17,6 @@ import { mediaSrc } from '../core/mediaSrc.ts'
 import { readContent, UNKNOWN_KIND_TEXT, WHITEBOARD_TEXT, type ReadContent } from '../core/messageKinds.ts'
 import { Util } from '../core/util.ts'
 import { whiteBoardPageAddress } from '../core/whiteBoards.ts'
-import { pageCvn, pageUser } from '../page-globals.ts'
 
 export const NO_MESSAGES = '暂无消息'
 export const NO_RIGHT = '您已不在此群中'
@@ -91,11 +91,8 @@ export interface ChatHost {
 export interface ChatEnvironment {
   user(): ChatUser
   host(): ChatHost
-}
-
-const pageEnvironment: ChatEnvironment = {
-  user: (): ChatUser => pageUser(),
-  host: (): ChatHost => pageCvn(),
+  /** The page's download service, which the file cards hand their files to; asked at each download. */
+  downloads?(): Pick<DownloadBridge, 'downloadFile'> | undefined
 }
 
 // ---- addresses ----
@@ -229,7 +226,7 @@ const wrapped = (body: SafeHtml) =>
 export class chat {
   private readonly env: ChatEnvironment
 
-  constructor(env: ChatEnvironment = pageEnvironment) {
+  constructor(env: ChatEnvironment) {
     this.env = env
   }
 
@@ -472,7 +469,7 @@ export class chat {
       if (opensAsWhiteboard(c.name)) host.openFileWithWB?.(msg.id)
       else {
         const user = this.env.user()
-        window.downloadBridge?.downloadFile(attachmentAddress(user, c.src, c.name), hit, c.name)
+        this.env.downloads?.()?.downloadFile(attachmentAddress(user, c.src, c.name), hit, c.name)
       }
     } else if (c.kind === 'whiteboard' && hit.matches('a.whiteboard-link')) {
       this.openWhiteBoard(

@@ -2,13 +2,21 @@
 // a click outside hides it, and `hide` resets it. Minimal: the member list, roles, files and QR
 // invitation come with the full panel, which replaces this module.
 import { byId } from '../common/dom.ts'
-import { pageCvn } from '../page-globals.ts'
+import type { Contacts } from '../core/contacts.ts'
+import type { SelectorConf } from './selector.ts'
+
+/** What the panel reads and calls: the signed-in user, the picker, the chat opener. */
+export interface ChatInfoHost {
+  readonly user: { id: string; contacts: Pick<Contacts, 'getContacts'> }
+  readonly selector: { show(conf: SelectorConf): void }
+  openChatBox(id: string, scene: 'p2p'): void
+}
 
 export class chatInfo {
   readonly $el: HTMLElement
   visible = false
 
-  constructor() {
+  constructor(private readonly host: ChatInfoHost) {
     this.$el = byId('chatInfo')
     byId('chatName').addEventListener('click', () => (this.visible ? this.hide() : this.show()))
     document.addEventListener('click', (e) => {
@@ -34,9 +42,8 @@ export class chatInfo {
 
   /** "发起群聊": picks contacts; one opens the chat with him. Making new groups comes later. */
   addChatMembersForMenuAdd(): void {
-    const user = window.currentUser
-    if (!user) return
-    pageCvn().selector.show({
+    const user = this.host.user
+    this.host.selector.show({
       title: '发起群聊',
       tabs: [
         {
@@ -51,7 +58,7 @@ export class chatInfo {
         },
       ],
       onSelected: (_type, selected) => {
-        if (selected.length === 1) pageCvn().openChatBox(selected[0], 'p2p')
+        if (selected.length === 1) this.host.openChatBox(selected[0], 'p2p')
       },
     })
   }

@@ -7,7 +7,22 @@ import { cvnAlert_Caution, cvnAlert_Error } from '../common/toast.ts'
 import type { VideoRequestType, VideoResult } from '../../../../runtime/channels.ts'
 import type { Session } from '../core/sessions.ts'
 import { Util } from '../core/util.ts'
-import { pageCvn, pageUser } from '../page-globals.ts'
+import type { PalvioHost } from '../../../../runtime/page-api.ts'
+import type { Sessions } from '../core/sessions.ts'
+import type { UserConversations } from '../core/userConversations.ts'
+
+/** What the widget reads and calls: the signed-in user's lists, the chat opener. */
+export interface ConferencesHost {
+  readonly user: {
+    id: string
+    userConversations: Pick<UserConversations, 'getListByExtendType'>
+    sessions: Pick<Sessions, 'remote'>
+  }
+  openChatBox(id: string, scene: string, opts: object, backOpts: object): void
+}
+
+/** The shell's channels of the video window. */
+export type VideoShell = Pick<PalvioHost, 'on' | 'send'>
 
 export const CONFERENCE_LIST_TITLE = '我的白板会议室'
 export const BACK_TO_LIST = '回到我的白板会议室'
@@ -32,11 +47,14 @@ export class Conferences {
   private options?: ConferenceListOptions
   private readonly waiting = new Map<string, { cb: VideoCallback; timer: ReturnType<typeof setTimeout> }>()
 
-  constructor() {
+  constructor(
+    private readonly host: ConferencesHost,
+    private readonly shell: VideoShell | undefined,
+  ) {
     for (let m = 6 * 60; m <= 23 * 60 + 30; m += 30) {
       this.times.push(String(Math.floor(m / 60)).padStart(2, '0') + ':' + String(m % 60).padStart(2, '0'))
     }
-    window.palvioHost?.on('video_response', (key, _type, result) => {
+    shell?.on('video_response', (key, _type, result) => {
       const entry = key ? this.waiting.get(key) : undefined
       if (!entry) return
       this.waiting.delete(key!)
@@ -46,15 +64,15 @@ export class Conferences {
   }
 
   private videoRequest(type: VideoRequestType, object: unknown, cb: VideoCallback): void {
-    const host = window.palvioHost
-    if (!host) return queueMicrotask(() => cb(new Error(NO_SHELL_CHANNEL)))
+    const shell = this.shell
+    if (!shell) return queueMicrotask(() => cb(new Error(NO_SHELL_CHANNEL)))
     const key = Util.guid()
     const timer = setTimeout(() => {
       this.waiting.delete(key)
       cb(new Error('the shell did not answer'))
     }, VIDEO_ANSWER_MS)
     this.waiting.set(key, { cb, timer })
-    host.send('video_request', pageUser().id, key, type, object)
+    shell.send('video_request', this.host.user.id, key, type, object)
   }
 
   /** The channel of the video window that runs; an empty one when none runs. */
@@ -78,7 +96,7 @@ export class Conferences {
     this.options = options
     const $list = document.createElement('div')
     $list.className = 'conference-list' + (options.dialog ? ' dialog' : '')
-    const convs = pageUser().userConversations.getListByExtendType('conference')
+    const convs = this.host.user.userConversations.getListByExtendType('conference')
     setHtml(
       $list,
       html`<p class="conference-list-title">${CONFERENCE_LIST_TITLE}</p>
@@ -96,7 +114,7 @@ export class Conferences {
       const id = li.dataset.id ?? ''
       if (this.options?.onSelected) return this.options.onSelected(id, li.textContent?.trim() ?? '')
       const scrollTo = $list.querySelector('.j-conferences')?.scrollTop ?? 0
-      pageCvn().openChatBox(
+      this.host.openChatBox(
         id,
         'conference',
         {},
@@ -128,7 +146,7 @@ export class Conferences {
   /** Syncs the conference again, then asks the shell for its video window when it is open. */
   enter(session: Session | undefined): void {
     if (!session) return
-    const user = pageUser()
+    const user = this.host.user
     user.sessions.remote.sync(session.id, 'group', (err, fresh) => {
       if (err) return cvnAlert_Error(err)
       const s = fresh ?? session

@@ -3,12 +3,17 @@
 import { html, setHtml } from '../common/html.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
 import { byId } from '../common/dom.ts'
-import { pageUser } from '../page-globals.ts'
+import type { Emojis } from '../core/emojis.ts'
+
+/** What the card reads: the signed-in user's emoji packages. */
+export interface EmojierHost {
+  readonly user: { emojis: Pick<Emojis, 'getPackages' | 'getEmojis'> }
+}
 
 export class emojier {
   readonly $el: HTMLElement
 
-  constructor() {
+  constructor(private readonly host: EmojierHost) {
     this.$el = byId('emojier')
     this.$el.addEventListener('click', (e) => {
       const target = e.target as Element
@@ -27,7 +32,7 @@ export class emojier {
   }
 
   show(pkg?: string): void {
-    const emojis = pageUser().emojis
+    const emojis = this.host.user.emojis
     const packages = emojis.getPackages()
     const shown = pkg ?? packages[0]
     setHtml(

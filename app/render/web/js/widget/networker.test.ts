@@ -9,11 +9,9 @@ beforeEach(() => {
   vi.useFakeTimers()
   document.body.innerHTML = '<div class="left-panel"><div id="networkStatus"></div></div>'
   client = {}
-  window.currentUser = { httpClient: client } as never
 })
 afterEach(() => {
   vi.useRealTimers()
-  window.currentUser = undefined
 })
 
 const banner = () => document.getElementById('networkStatus')!.textContent
@@ -25,7 +23,7 @@ it.each([
   ['disConnected', new Error('down'), NETWORK_TEXT.imDown, true],
   ['connected', new Error('down'), NETWORK_TEXT.dataDown, true],
 ])('push channel %s, data server error %s: "%s"', (status, dataError, text, showing) => {
-  const n = new networker()
+  const n = new networker({ httpClient: client })
   n.change(status)
   client.onConnectionStatusChanged?.(dataError, undefined)
   expect(banner()).toBe(NETWORK_TEXT.connecting)
@@ -35,7 +33,7 @@ it.each([
 })
 
 it('tells the state of the last change after the first 5 s', () => {
-  const n = new networker()
+  const n = new networker({ httpClient: client })
   vi.advanceTimersByTime(5000)
   expect(banner()).toBe(NETWORK_TEXT.imDown)
   n.change('connected')

@@ -2,7 +2,12 @@
 // up, a warning text otherwise, and "正在连接服务器..." during the first 5 s.
 import { cvnAlert_Error } from '../common/toast.ts'
 import { byId } from '../common/dom.ts'
-import { pageUser } from '../page-globals.ts'
+import type { HTTPClient } from '../core/http.ts'
+
+/** What the banner listens to: the signed-in user's REST client. */
+export interface NetworkerUser {
+  httpClient: Pick<HTTPClient, 'onConnectionStatusChanged'>
+}
 
 export const NETWORK_TEXT = {
   connecting: '正在连接服务器...',
@@ -18,10 +23,10 @@ export class networker {
   private imUp = false
   private dataUp = true
 
-  constructor() {
+  constructor(user: NetworkerUser) {
     this.$el = byId('networkStatus')
     // The REST client has no connection states of its own and never calls this.
-    pageUser().httpClient.onConnectionStatusChanged = (err) => {
+    user.httpClient.onConnectionStatusChanged = (err) => {
       this.dataUp = !err
       this.draw()
     }

@@ -10,9 +10,19 @@ import {
   defaultGroupImageUrl,
 } from '../common/avatar.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
-import type { UserConversation } from '../core/userConversations.ts'
+import type { UserConversation, UserConversations } from '../core/userConversations.ts'
+import type { Contacts } from '../core/contacts.ts'
 import { byId } from '../common/dom.ts'
-import { pageCvn, pageUser } from '../page-globals.ts'
+
+/** What the tab bar reads and calls: the user's lists, the chat on screen, the chat opener. */
+export interface TabHost {
+  readonly user: { userConversations: UserConversations; contacts: Contacts }
+  /** The chat editor, whose target (`data-to`, `data-type`) is the chat on screen. */
+  readonly $chatEditor: HTMLElement
+  /** The view last asked for. */
+  readonly prepSession?: { scene: string; id: string }
+  openChatBox(id: string, scene: string): void
+}
 
 export const TAB_TYPE = { conference: 0, userConversation: 1, files: 2, contact: 3, group: 10 } as const
 
@@ -57,7 +67,7 @@ export class ListPanel {
     this.$list.addEventListener('click', (e) => {
       const item = (e.target as Element | null)?.closest<HTMLElement>('[data-id][data-scene]')
       if (!item || !this.$list.contains(item)) return
-      pageCvn().openChatBox(item.dataset.id ?? '', item.dataset.scene ?? '')
+      this.owner.host.openChatBox(item.dataset.id ?? '', item.dataset.scene ?? '')
     })
   }
 
@@ -100,14 +110,14 @@ export class tab {
   readonly userConversationPanel: ListPanel
   readonly contactPanel: ListPanel
 
-  constructor() {
+  constructor(readonly host: TabHost) {
     this.$tab = byId('tab')
     this.conferencePanel = new ListPanel(
       this,
       TAB_TYPE.conference,
       'conferencePanel',
       () => {
-        const convs = pageUser().userConversations
+        const convs = host.user.userConversations
         const tv = convs.getDevice()
         return [
           { id: 'myDevices', scene: 'device', name: tv.name, fallback: defaultContactImageUrl },
@@ -123,15 +133,12 @@ export class tab {
       this,
       TAB_TYPE.userConversation,
       'userConversationPanel',
-      () =>
-        pageUser()
-          .userConversations.getUserConversations()
-          .map((c) => conversationRow(c)),
+      () => host.user.userConversations.getUserConversations().map((c) => conversationRow(c)),
       'userConversationsUnread',
     )
     this.contactPanel = new ListPanel(this, TAB_TYPE.contact, 'contactPanel', () =>
-      pageUser()
-        .contacts.getContacts()
+      host.user.contacts
+        .getContacts()
         .filter((c) => c.getType() !== 'device')
         .map((c) => ({
           id: c.userId,
@@ -166,7 +173,7 @@ export class tab {
 
   /** Marks the item of the shown list that the editor target names. */
   doCurrent(): void {
-    const editor = pageCvn().$chatEditor
+    const editor = this.host.$chatEditor
     const to = editor?.dataset.to ?? ''
     const type = editor?.dataset.type ?? ''
     const panel = this.curTabType === undefined ? undefined : this.panelOf(this.curTabType)
@@ -185,14 +192,13 @@ export class tab {
   }
 
   isActive(info: { id: string; scene: string }): boolean {
-    const prep = pageCvn().prepSession
+    const prep = this.host.prepSession
     return !!prep && prep.scene === info.scene && prep.id === info.id
   }
 
   getUnreadCount(): number {
-    const user = pageUser()
     let sum = 0
-    for (const c of user.userConversations.getUserConversations()) sum += c.unread
+    for (const c of this.host.user.userConversations.getUserConversations()) sum += c.unread
     return sum
   }
 }

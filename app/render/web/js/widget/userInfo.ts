@@ -5,7 +5,12 @@ import { avatarRandomBGClass, defaultContactImageUrl } from '../common/avatar.ts
 import { mediaSrc } from '../core/mediaSrc.ts'
 import { Users } from '../core/users.ts'
 import { byId } from '../common/dom.ts'
-import { pageCvn, pageUser } from '../page-globals.ts'
+
+/** What the card reads and calls: the signed-in user, the chat opener. */
+export interface UserInfoHost {
+  readonly user: { id: string }
+  openChatBox(id: string, scene: 'p2p'): void
+}
 
 const CARD_HEIGHT = 300
 
@@ -13,13 +18,13 @@ export class userInfo {
   readonly $el: HTMLElement
   private userId?: string
 
-  constructor() {
+  constructor(private readonly host: UserInfoHost) {
     this.$el = byId('userInfo')
     this.$el.querySelector('.j-chat')?.addEventListener('click', () => {
       if (!this.userId) return
       const id = this.userId
       this.hide()
-      pageCvn().openChatBox(id, 'p2p')
+      this.host.openChatBox(id, 'p2p')
     })
     document.addEventListener('click', (e) => {
       if (!this.$el.contains(e.target as Node | null)) this.hide()
@@ -40,7 +45,7 @@ export class userInfo {
     if (name) name.textContent = user.name ?? ''
     const account = this.$el.querySelector('.j-account')
     if (account) account.textContent = user.account ?? ''
-    this.$el.querySelector('.j-buttons')?.classList.toggle('hide', user.id === pageUser().id)
+    this.$el.querySelector('.j-buttons')?.classList.toggle('hide', user.id === this.host.user.id)
     const height = this.$el.offsetHeight || CARD_HEIGHT
     this.$el.style.left = Math.max(0, event.clientX - (this.$el.offsetWidth || 0)) + 'px'
     this.$el.style.top = Math.max(0, event.clientY - height) + 'px'

@@ -4,20 +4,10 @@
 // `show`. Minimal until the TV views are built: TVs are the contacts marked as devices.
 import { createApp, reactive, h, type Plugin } from 'vue'
 import MyDevicesModal from './MyDevicesModal.vue'
+import { NO_PAGE, type ViewsGateway } from '../gateway.ts'
+import type { PickerTV, TvPickerOptions } from './tvPicker.ts'
 
-export interface TvPickerOptions {
-  title: string
-  action?: string
-  actionText: string
-  actionParams: Record<string, unknown>
-  type?: string
-  showDevices: boolean
-}
-
-export interface PickerTV {
-  id: string
-  name: string
-}
+export type { PickerTV, TvPickerOptions }
 
 const DEFAULTS = (): TvPickerOptions => ({
   title: '我的电视',
@@ -30,8 +20,8 @@ const DEFAULTS = (): TvPickerOptions => ({
 
 type DeviceModel = { getDevice?(id: string): Record<string, unknown> | undefined }
 
-function userTVs(): PickerTV[] {
-  const contacts = window.currentUser?.contacts
+function userTVs(page: ViewsGateway): PickerTV[] {
+  const contacts = page.getCurrentUser()?.contacts
   if (!contacts) return []
   return contacts
     .getContacts()
@@ -46,14 +36,17 @@ export class MyDevicesModalController {
   })
   private mounted = false
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(
+    private readonly page: ViewsGateway = NO_PAGE,
+    private readonly doc: Document = document,
+  ) {}
 
   show(options: Partial<TvPickerOptions> = {}): void {
     const merged = DEFAULTS()
     for (const [k, v] of Object.entries(options))
       if (v !== undefined) (merged as unknown as Record<string, unknown>)[k] = v
     this.mount()
-    this.state.tvs = userTVs()
+    this.state.tvs = userTVs(this.page)
     this.state.options = merged
   }
 
@@ -65,7 +58,7 @@ export class MyDevicesModalController {
   run(tv: PickerTV): void {
     const o = this.state.options
     if (!o) return
-    const model = window.currentUser?.devices as DeviceModel | undefined
+    const model = this.page.getCurrentUser()?.devices as DeviceModel | undefined
     const device = model?.getDevice?.(tv.id)
     const name = o.action ?? 'connect'
     const fn = device?.[name]
@@ -100,7 +93,7 @@ declare module 'vue' {
 }
 
 export const myDevicesModalPlugin: Plugin = {
-  install(app) {
-    app.config.globalProperties.$myDevicesModal = new MyDevicesModalController()
+  install(app, page?: ViewsGateway) {
+    app.config.globalProperties.$myDevicesModal = new MyDevicesModalController(page)
   },
 }
