@@ -4,7 +4,6 @@ import type { PageWelcome, StoreBatch } from '../runtime/page-api.ts'
 import { APP_ORIGIN, DELIVER_GLOBAL, HOST_PATH } from '../runtime/origin.ts'
 import type { HostTransport } from './page-host.ts'
 
-
 function requestSync(path: string, body: unknown): unknown {
   const xhr = new XMLHttpRequest()
   xhr.open('POST', APP_ORIGIN + HOST_PATH + path, false)
