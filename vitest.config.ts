@@ -40,8 +40,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Each file starts its own browser; keep a few at once.
-          maxWorkers: 4,
+          // Each file starts its own browser; half the cores leaves room for the unit tests and checks.
+          maxWorkers: '50%',
           sequence: { groupOrder: 1 },
         },
       },

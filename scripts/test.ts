@@ -1,6 +1,8 @@
 // The whole check: typecheck, lint, build, then every unit, integration and end-to-end test.
-// Ends with one line "N passed, N failed"; each of the first three steps counts as one test.
-import { spawnSync } from 'node:child_process'
+// Ends with one line "N passed, N failed"; each check step counts as one test.
+// Steps that do not depend on each other run at once: the checks, the build and the unit tests
+// start together; the end-to-end tests start as soon as the build is done, since they load dist/.
+import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 
 interface Outcome {
@@ -10,19 +12,43 @@ interface Outcome {
 
 const total: Outcome = { passed: 0, failed: 0 }
 const failures: string[] = []
+const started = Date.now()
+const seconds = (since: number): string => ((Date.now() - since) / 1000).toFixed(1) + ' s'
 
-function run(label: string, cmd: string, args: string[]): boolean {
-  console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`)
-  const res = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } })
-  return res.status === 0
+/** Runs one command with its output kept apart, printed whole when it ends so steps do not interleave. */
+function run(label: string, cmd: string, args: string[]): Promise<boolean> {
+  const t0 = Date.now()
+  console.log(`=== ${label} started: ${cmd} ${args.join(' ')}`)
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TZ: 'Asia/Shanghai', FORCE_COLOR: process.stdout.isTTY ? '1' : '0' },
+    })
+    const chunks: Buffer[] = []
+    child.stdout.on('data', (c: Buffer) => chunks.push(c))
+    child.stderr.on('data', (c: Buffer) => chunks.push(c))
+    const finish = (ok: boolean): void => {
+      const text = Buffer.concat(chunks).toString()
+      console.log(`\n=== ${label} ${ok ? 'done' : 'FAILED'} in ${seconds(t0)}`)
+      if (text.trim()) console.log(text.trimEnd())
+      resolve(ok)
+    }
+    child.on('error', (err) => {
+      chunks.push(Buffer.from(String(err)))
+      finish(false)
+    })
+    child.on('close', (code) => finish(code === 0))
+  })
 }
 
-function step(label: string, cmd: string, args: string[]): void {
-  if (run(label, cmd, args)) total.passed++
+async function step(label: string, cmd: string, args: string[]): Promise<boolean> {
+  const ok = await run(label, cmd, args)
+  if (ok) total.passed++
   else {
     total.failed++
     failures.push(label)
   }
+  return ok
 }
 
 interface VitestJson {
@@ -31,26 +57,12 @@ interface VitestJson {
   testResults: { name: string; status: string; message?: string; assertionResults: { status: string }[] }[]
 }
 
-const only = process.argv.slice(2)
-step('typecheck', 'npm', ['run', '--silent', 'typecheck'])
-step('lint', 'npm', ['run', '--silent', 'lint'])
-step('build', 'npm', ['run', '--silent', 'build'])
-
-rmSync('.test-out', { recursive: true, force: true })
-mkdirSync('.test-out', { recursive: true })
-const out = '.test-out/vitest.json'
-run('tests', 'npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${out}`,
-  ...only,
-])
-if (!existsSync(out)) {
-  total.failed++
-  failures.push('vitest produced no report')
-} else {
+function count(label: string, out: string): void {
+  if (!existsSync(out)) {
+    total.failed++
+    failures.push(`${label}: vitest produced no report`)
+    return
+  }
   const report = JSON.parse(readFileSync(out, 'utf8')) as VitestJson
   total.passed += report.numPassedTests
   total.failed += report.numFailedTests
@@ -64,6 +76,46 @@ if (!existsSync(out)) {
   }
 }
 
+async function vitest(label: string, out: string, args: string[]): Promise<void> {
+  await run(label, 'npx', [
+    'vitest',
+    'run',
+    '--reporter=dot',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+    ...args,
+  ])
+  count(label, out)
+}
+
+const only = process.argv.slice(2)
+rmSync('.test-out', { recursive: true, force: true })
+mkdirSync('.test-out', { recursive: true })
+
+const build = step('build', 'npm', ['run', '--silent', 'build'])
+// The checks are package.json's typecheck and lint scripts, each part of them (split at "&&")
+// run at once with the others, so the scripts stay the one place that says what is checked.
+const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> })
+  .scripts
+const checks = ['typecheck', 'lint'].flatMap((name) =>
+  scripts[name]
+    .split('&&')
+    .map((part) => part.trim())
+    .map((part) => step(`${name}: ${part}`, 'npx', part.split(/\s+/))),
+)
+let tests: Promise<void>[]
+if (only.length) {
+  // A chosen set of files may hold end-to-end tests: run them all after the build.
+  tests = [build.then(() => vitest('tests', '.test-out/vitest.json', only))]
+} else {
+  tests = [
+    vitest('unit tests', '.test-out/unit.json', ['--project', 'page', '--project', 'node']),
+    build.then(() => vitest('end-to-end tests', '.test-out/e2e.json', ['--project', 'e2e'])),
+  ]
+}
+await Promise.all([build, ...checks, ...tests])
+
 if (failures.length) console.log('\nFailed:\n  ' + failures.join('\n  '))
+console.log(`\nall in ${seconds(started)}`)
 console.log(`\n${total.passed} passed, ${total.failed} failed`)
 process.exit(total.failed === 0 ? 0 : 1)

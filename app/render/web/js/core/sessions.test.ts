@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextPage } from '../../test-support/pagePlatform.ts'
 import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import {
@@ -218,7 +218,7 @@ describe('members', () => {
     expect(me.users.get('system')?.name).toBe('系统')
     expect(g.members.getMemberAndSync('system')).toBe(sys)
     expect([g.members.createdAt, g.members.updatedAt]).toEqual(marks)
-    await new Promise((r) => setTimeout(r, 50))
+    await vi.waitFor(() => expect(requestsTo(pp.emu, '/members').length).toBeGreaterThan(before))
     expect(requestsTo(pp.emu, '/members').length).toBe(before + 1)
   })
 
