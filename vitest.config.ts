@@ -8,6 +8,9 @@ export default defineConfig({
   plugins: [vuePlugin()],
   test: {
     env: { TZ: 'Asia/Shanghai' },
+    // The checks, the build and other test files share the cores: time limits leave room for a
+    // busy machine (speed is measured by the benchmarks, not here).
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
@@ -40,6 +43,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
           // Each file starts its own browser; half the cores leaves room for the unit tests and checks.
           maxWorkers: '50%',
           sequence: { groupOrder: 1 },

@@ -79,7 +79,7 @@ export function controlCaller(controlUrl: () => string) {
 }
 
 /** Waits until `test` holds, polling; fails after `ms`. */
-export async function until(test: () => boolean, ms = 2000, what = 'condition'): Promise<void> {
+export async function until(test: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
   const deadline = Date.now() + ms
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)

@@ -5,7 +5,7 @@ import { WX_LOGIN_FAILED, WxLogin, qrTarget, wxLoginForm } from './wxlogin.ts'
 import { pageActions } from './signInPages.ts'
 import { config } from './core/config.ts'
 import { DEFAULT_INSTALLER_LINKS } from '../../../settings.ts'
-import { addAccount, realSleep, until } from '../test-support/pagePlatform.ts'
+import { addAccount, until } from '../test-support/pagePlatform.ts'
 import { usePagePlatform } from '../test-support/platform.fixture.ts'
 import { releaseLetter, wechatState } from '../../../../emulator/webapp/wechat.ts'
 
@@ -90,12 +90,11 @@ describe('the QR sign-in page', () => {
     WxLogin.retryMs = 300
     platform.emu.fail({ service: 'webapp', path: '/letter/', times: Infinity, ...fault })
     WxLogin.start()
-    await until(() => polls().length === 1)
-    await realSleep(150)
-    expect(polls()).toHaveLength(1)
-    await until(() => polls().length === 2, 1000)
+    await until(() => polls().length === 2)
+    // Measured between the two requests as the server saw them (the wait counts from the send).
+    expect(polls()[1].time - polls()[0].time).toBeGreaterThanOrEqual(250)
     platform.emu.platform.clearFaults()
-    await until(() => waiting() === 1, 1000)
+    await until(() => waiting() === 1)
   })
 
   it.each([

@@ -72,7 +72,7 @@ export function callbackRecorder<E = unknown, T = unknown>() {
 }
 
 /** Waits on real time for a condition (the request log, a callback); fails after about `ms`. */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
   for (let waited = 0; !check(); waited += 5) {
     if (waited > ms) throw new Error('timed out waiting')
     await realSleep(5)

@@ -99,6 +99,39 @@ describe('exchange ordering', () => {
     const items = [{ t: NaN }, { t: 5 }, { t: 9 }]
     expect(exchangeOrder(items, (x) => x.t).map((x) => x.t)).toEqual([NaN, 9, 5])
   })
+
+  // The procedure as stated, swap by swap, to hold the fast ordering against.
+  function bySwaps(values: (number | undefined)[]): number[] {
+    const list = values.map((_, i) => i)
+    const v = values.slice()
+    for (let i = 0; i < list.length; i++) {
+      for (let j = i + 1; j < list.length; j++) {
+        if ((v[i] as number) < (v[j] as number)) {
+          ;[list[i], list[j]] = [list[j], list[i]]
+          ;[v[i], v[j]] = [v[j], v[i]]
+        }
+      }
+    }
+    return list
+  }
+
+  it('gives exactly the swap procedure\'s order on lists full of equal values and gaps', () => {
+    let seed = 7
+    const rnd = (n: number) => ((seed = (seed * 48271) % 2147483647) % n + n) % n
+    for (let round = 0; round < 400; round++) {
+      const n = rnd(40)
+      const spread = 1 + rnd(8)
+      const values = Array.from({ length: n }, () => {
+        const r = rnd(spread + 2)
+        return r === spread ? NaN : r === spread + 1 && round % 2 ? undefined : r
+      })
+      const got = exchangeOrder(
+        values.map((_, i) => i),
+        (i) => values[i] as number,
+      )
+      expect(got, JSON.stringify(values)).toEqual(bySwaps(values))
+    }
+  })
 })
 
 describe('times', () => {

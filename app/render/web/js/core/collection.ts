@@ -365,9 +365,52 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
 /**
  * Exchange ordering: for each position, swap with every later entry whose value is larger.
  * Equal values never swap, and values that are not numbers never swap either.
+ *
+ * Computed in O(n log n) with the outcome of that procedure. Entries without a number keep their
+ * places; the others come out largest first. Within a run of equal values x, the outcome depends
+ * only on where the larger entries lie: reading the list in order, each x is appended to the run
+ * so far, and every c larger entries met rotate the run left by c (larger entries before the
+ * first x change nothing).
  */
 export function exchangeOrder<T>(list: T[], value: (item: T) => number): T[] {
-  const v = list.map(value)
+  const v: unknown[] = list.map(value)
+  // A value that compares by conversion (null, a text) is left to the procedure itself.
+  if (v.some((x) => typeof x !== 'number' && x !== undefined)) return swapOrder(list, v as number[])
+  const n = list.length
+  const slots: number[] = []
+  const groups = new Map<number, number[]>()
+  for (let i = 0; i < n; i++) {
+    const x = v[i] as number | undefined
+    if (x === undefined || Number.isNaN(x)) continue
+    slots.push(i)
+    const g = groups.get(x)
+    if (g) g.push(i)
+    else groups.set(x, [i])
+  }
+  const values = [...groups.keys()].sort((a, b) => b - a)
+  const larger = new Fenwick(n)
+  const order: number[] = []
+  for (const x of values) {
+    const at = groups.get(x)!
+    if (at.length === 1) order.push(at[0])
+    else {
+      const run = new Rope()
+      for (let k = 0; k < at.length; k++) {
+        if (k > 0) run.rotate(larger.count(at[k - 1] + 1, at[k]))
+        run.push(at[k])
+      }
+      run.rotate(larger.count(at[at.length - 1] + 1, n))
+      order.push(...run.items())
+    }
+    for (const i of at) larger.add(i)
+  }
+  const source = list.slice()
+  for (let k = 0; k < slots.length; k++) list[slots[k]] = source[order[k]]
+  return list
+}
+
+/** The exchange procedure itself, for values that are not all numbers. */
+function swapOrder<T>(list: T[], v: number[]): T[] {
   for (let i = 0; i < list.length; i++) {
     for (let j = i + 1; j < list.length; j++) {
       if (v[i] < v[j]) {
@@ -377,4 +420,99 @@ export function exchangeOrder<T>(list: T[], value: (item: T) => number): T[] {
     }
   }
   return list
+}
+
+/** Counts of marked positions over ranges. */
+class Fenwick {
+  private readonly t: Int32Array
+  constructor(n: number) {
+    this.t = new Int32Array(n + 1)
+  }
+  add(i: number): void {
+    for (let k = i + 1; k < this.t.length; k += k & -k) this.t[k]++
+  }
+  private before(i: number): number {
+    let s = 0
+    for (let k = i; k > 0; k -= k & -k) s += this.t[k]
+    return s
+  }
+  /** Marked positions in [from, to). */
+  count(from: number, to: number): number {
+    return to > from ? this.before(to) - this.before(from) : 0
+  }
+}
+
+/** A sequence with O(log n) append and rotation (an implicit treap). */
+class Rope {
+  private readonly val: number[] = []
+  private readonly prio: number[] = []
+  private readonly size: number[] = [0]
+  private readonly left: number[] = [0]
+  private readonly right: number[] = [0]
+  private root = 0
+  private seed = 0x2545f491
+
+  private sz(t: number): number {
+    return t ? this.size[t] : 0
+  }
+  private fix(t: number): void {
+    this.size[t] = 1 + this.sz(this.left[t]) + this.sz(this.right[t])
+  }
+  private merge(a: number, b: number): number {
+    if (!a || !b) return a || b
+    if (this.prio[a] > this.prio[b]) {
+      this.right[a] = this.merge(this.right[a], b)
+      this.fix(a)
+      return a
+    }
+    this.left[b] = this.merge(a, this.left[b])
+    this.fix(b)
+    return b
+  }
+  /** The first `k` items, and the rest. */
+  private split(t: number, k: number): [number, number] {
+    if (!t) return [0, 0]
+    if (this.sz(this.left[t]) >= k) {
+      const [a, b] = this.split(this.left[t], k)
+      this.left[t] = b
+      this.fix(t)
+      return [a, t]
+    }
+    const [a, b] = this.split(this.right[t], k - this.sz(this.left[t]) - 1)
+    this.right[t] = a
+    this.fix(t)
+    return [t, b]
+  }
+  push(x: number): void {
+    const t = this.size.length
+    this.seed = (Math.imul(this.seed, 1103515245) + 12345) >>> 0
+    this.val[t] = x
+    this.prio[t] = this.seed
+    this.size[t] = 1
+    this.left[t] = this.right[t] = 0
+    this.root = this.merge(this.root, t)
+  }
+  /** Moves the first `c` items (modulo the length) to the end. */
+  rotate(c: number): void {
+    const n = this.sz(this.root)
+    const k = n ? c % n : 0
+    if (!k) return
+    const [a, b] = this.split(this.root, k)
+    this.root = this.merge(b, a)
+  }
+  items(): number[] {
+    const out: number[] = []
+    const stack: number[] = []
+    let t = this.root
+    while (t || stack.length) {
+      while (t) {
+        stack.push(t)
+        t = this.left[t]
+      }
+      t = stack.pop()!
+      out.push(this.val[t])
+      t = this.right[t]
+    }
+    return out
+  }
 }

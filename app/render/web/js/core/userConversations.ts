@@ -263,10 +263,14 @@ export class UserConversations extends CachedCollection<UserConversation, Conver
     return n
   }
 
+  /** The conversations of the conversation list, in collection order (for sums, where order does not matter). */
+  listed(type?: string): UserConversation[] {
+    return this.all().filter((c) => this.isListed(c) && (!type || c.type === type))
+  }
+
   getUserConversations(type?: string): UserConversation[] {
-    const list = this.all().filter((c) => this.isListed(c) && (!type || c.type === type))
     return exchangeOrder(
-      list,
+      this.listed(type),
       recency((c) => c.updatedAt),
     )
   }

@@ -198,7 +198,7 @@ export class tab {
 
   getUnreadCount(): number {
     let sum = 0
-    for (const c of this.host.user.userConversations.getUserConversations()) sum += c.unread
+    for (const c of this.host.user.userConversations.listed()) sum += c.unread
     return sum
   }
 }
