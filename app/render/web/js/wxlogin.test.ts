@@ -89,10 +89,11 @@ describe('the QR sign-in page', () => {
   ])('after %s waits before polling again', async (_label, fault) => {
     WxLogin.retryMs = 300
     platform.emu.fail({ service: 'webapp', path: '/letter/', times: Infinity, ...fault })
+    const started = Date.now()
     WxLogin.start()
     await until(() => polls().length === 2)
-    // Measured between the two requests as the server saw them (the wait counts from the send).
-    expect(polls()[1].time - polls()[0].time).toBeGreaterThanOrEqual(250)
+    // Measured from before the first send to the second request's arrival: no busy machine fakes it.
+    expect(polls()[1].time - started).toBeGreaterThanOrEqual(300)
     platform.emu.platform.clearFaults()
     await until(() => waiting() === 1)
   })

@@ -115,9 +115,9 @@ describe('exchange ordering', () => {
     return list
   }
 
-  it('gives exactly the swap procedure\'s order on lists full of equal values and gaps', () => {
+  it("gives exactly the swap procedure's order on lists full of equal values and gaps", () => {
     let seed = 7
-    const rnd = (n: number) => ((seed = (seed * 48271) % 2147483647) % n + n) % n
+    const rnd = (n: number) => (((seed = (seed * 48271) % 2147483647) % n) + n) % n
     for (let round = 0; round < 400; round++) {
       const n = rnd(40)
       const spread = 1 + rnd(8)

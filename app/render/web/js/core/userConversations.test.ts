@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import { done, otherUser, requestsTo, signedIn } from '../../test-support/collections.fixture.ts'
 import { offlineOwner } from '../../test-support/offline.fixture.ts'
@@ -109,6 +109,13 @@ describe('unread counters', () => {
     expect(JSON.parse(owner.store.data.get('me_userConversations')!)['group-b'].unread).toBe(0)
     list.addUserConversations([conv('b', 3, { unread: 1 })])
     expect(list.getUserConversationUnreadCount()).toBe(1)
+  })
+
+  it('clearing a count that is already 0 writes nothing', () => {
+    const { owner, list } = offline([conv('a', 1, { unread: 0 })])
+    const write = vi.spyOn(owner.store, 'setItem')
+    list.get('group', 'a')!.clearUnread()
+    expect(write).not.toHaveBeenCalled()
   })
 
   it('loads the counters with the stored records', () => {

@@ -186,6 +186,8 @@ export class UserConversation {
   }
 
   clearUnread(): void {
+    // Nothing to clear is nothing to write: the whole list is one stored value.
+    if (this.unread === 0) return this.userConversations._setUnreadDic(this)
     this.unread = 0
     this.userConversations._setUnreadDic(this)
     this.userConversations.updateCache_List()

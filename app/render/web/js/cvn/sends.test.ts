@@ -241,9 +241,7 @@ describe('placeholder and time marks', () => {
     const clientId = msg.id
     // A sync brought the stored message under its server id before the store answered.
     const copy = ownText(session, { id: 'srv-1', createdAt: Date.now() })
-    const tpl = document.createElement('template')
-    tpl.innerHTML = cvn!.chat.updateChatContentUI(copy).html
-    $('#j-chatContent').append(tpl.content)
+    cvn!.updateMessages([copy as Message])
     msg.id = 'srv-1'
     msg.createdAt = copy.createdAt
     msg.status = 'stored'

@@ -135,14 +135,8 @@ export abstract class CvnSends extends CvnSyncs {
     this.scrollToBottom()
   }
 
-  private elementOf(id: string): HTMLElement | null {
-    for (const el of this.$chatContent.querySelectorAll<HTMLElement>('[data-id]'))
-      if (el.dataset.id === id) return el
-    return null
-  }
-
   storeMsgFailed(clientId: string): void {
-    const el = this.elementOf(clientId)
+    const el = this.shown.get(clientId)
     if (!el) return
     el.querySelector('.storing')?.remove()
     if (!el.querySelector('.error')) {
@@ -154,16 +148,17 @@ export abstract class CvnSends extends CvnSyncs {
 
   storeMsgDone(clientId: string, sessionType: string, targetId: string, message: Message): void {
     if (message.id !== clientId) {
-      const copy = this.elementOf(message.id)
+      const copy = this.shown.get(message.id)
       if (copy) {
         copy.previousElementSibling?.remove()
         copy.remove()
       }
     }
-    const el = this.elementOf(clientId)
+    const el = this.shown.get(clientId)
     if (el) {
       el.dataset.time = String(message.createdAt)
       el.dataset.id = message.id
+      this.shown.put(el)
       // A stored message is no longer failed, whether or not the syncs below bring its copy.
       el.querySelectorAll(':scope > .storing, :scope > .error').forEach((m) => m.remove())
       const mark = el.previousElementSibling as HTMLElement | null

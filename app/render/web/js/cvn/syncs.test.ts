@@ -120,6 +120,25 @@ describe('list syncs', () => {
     },
   )
 
+  it('a conversation sync that changes one conversation moves its row to the top and leaves the other rows as they are', async () => {
+    const c = await startMain()
+    c.tab.select(c.tab.tabType.userConversation)
+    const rows = () => [...document.querySelectorAll<HTMLElement>('#userConversationPanel [data-id]')]
+    const before = rows()
+    expect(before.length).toBeGreaterThan(2)
+    chenWrites(1)
+    await sync((cb) => c.syncUserConversations(cb))
+    const after = rows()
+    expect(after.map((el) => el.dataset.id)).toEqual(
+      c.user.userConversations.getUserConversations().map((conv) => conv.targetId),
+    )
+    expect(after[0].dataset.id).toBe(chen.id)
+    expect(after.filter((el) => el.dataset.id !== chen.id).every((el) => before.includes(el))).toBe(true)
+    expect(after[0].querySelector('.unread')?.textContent).toBe(
+      String(c.user.userConversations.get('p2p', chen.id)!.unread),
+    )
+  })
+
   it('a conversation sync that brings nothing still shows the dot of a tab with unread counts', async () => {
     const c = await startMain()
     const conv = c.user.userConversations.get('p2p', li.id)!
@@ -180,6 +199,20 @@ describe('history paging', () => {
     expect(historyCalls()).toHaveLength(calls)
     expect(new Set(shownIds()).size).toBe(100)
     expect(shownTexts()[0]).toBe('t001')
+  })
+
+  it('puts an older page in front of the shown messages, which stay, drawn as the whole list would be', async () => {
+    chenWrites(40)
+    const c = await startMain()
+    const session = await openChat(c, chen.id, 't040')
+    const before = [...document.querySelectorAll('#j-chatContent [data-id]')]
+    scrollTo(0)
+    await until(() => shownIds().length === 40)
+    const after = [...document.querySelectorAll('#j-chatContent [data-id]')]
+    expect(after.slice(20).every((el, i) => el === before[i])).toBe(true)
+    const whole = document.createElement('div')
+    whole.innerHTML = c.chat.buildChatContentUI(session.messages.getMessages()).html
+    expect($('#j-chatContent').innerHTML).toBe(whole.innerHTML)
   })
 
   it('5 px from the top is not the top; a failed page stops paging until the chat opens again', async () => {

@@ -1,12 +1,14 @@
 // Keeping the page in step with the model: the list syncs with their re-renders, the open chat's
 // history, message merges and unread marks, history paging, the status line and audio messages.
 import { setHtml } from '../common/html.ts'
+import { showsTimeMark } from '../common/time.ts'
 import type { Message } from '../core/messages.ts'
 import type { Session } from '../core/sessions.ts'
 import type { UserConversation } from '../core/userConversations.ts'
 import { Util } from '../core/util.ts'
 import { describeError } from '../core/http.ts'
 import { CvnMe } from './me.ts'
+import { MessageElements } from './messageElements.ts'
 
 export type Done = (err?: unknown) => void
 const nop: Done = () => {}
@@ -34,6 +36,9 @@ export abstract class CvnSyncs extends CvnMe {
   private statusTimer?: ReturnType<typeof setInterval>
   private statusHideTimer?: ReturnType<typeof setTimeout>
   private scrollAction?: () => void
+  private bottomPending = false
+  /** The open chat's message elements by id; every change of the list goes through it. */
+  protected readonly shown = new MessageElements(() => this.$chatContent)
 
   // ---- list syncs ----
 
@@ -90,13 +95,6 @@ export abstract class CvnSyncs extends CvnMe {
     })
   }
 
-  private itemOf(id: string): HTMLElement | null {
-    for (const el of this.$chatContent.querySelectorAll<HTMLElement>('[data-id]')) {
-      if (el.dataset.id === id) return el
-    }
-    return null
-  }
-
   private markupOf(message: Message): DocumentFragment {
     const tpl = document.createElement('template')
     setHtml(tpl, this.chat.updateChatContentUI(message))
@@ -105,24 +103,32 @@ export abstract class CvnSyncs extends CvnMe {
 
   /** Puts the message's markup in place of its element (or at the end), one element per id. */
   protected placeMessage(message: Message): void {
-    const known = this.itemOf(message.id)
-    if (!known) {
-      this.$chatContent.append(this.markupOf(message))
-      return
+    const known = this.shown.get(message.id)
+    const markup = this.markupOf(message)
+    const added = [...markup.querySelectorAll<HTMLElement>('[data-id]')]
+    if (!known) this.$chatContent.append(markup)
+    else {
+      known.after(markup)
+      const before = known.previousElementSibling
+      if (isHiddenTimeMark(before)) before!.remove()
+      known.remove()
     }
-    known.after(this.markupOf(message))
-    const before = known.previousElementSibling
-    if (isHiddenTimeMark(before)) before!.remove()
-    known.remove()
+    for (const el of added) this.shown.put(el)
   }
 
+  /** Scrolls the chat to its end once the frame is drawn: one layout however many messages came. */
   protected scrollToBottom(): void {
-    this.$chatContentWrap.scrollTop = SCROLL_BOTTOM
+    if (this.bottomPending) return
+    this.bottomPending = true
+    requestAnimationFrame(() => {
+      this.bottomPending = false
+      this.$chatContentWrap.scrollTop = SCROLL_BOTTOM
+    })
   }
 
   updateMessages(list: Message[]): void {
     for (const m of list) {
-      const known = this.itemOf(m.id)
+      const known = this.shown.get(m.id)
       if (known?.dataset.remove === 'true') {
         known.previousElementSibling?.remove()
         known.remove()
@@ -134,6 +140,7 @@ export abstract class CvnSyncs extends CvnMe {
 
   buildMsgs(list: Message[]): void {
     setHtml(this.$chatContent, this.chat.buildChatContentUI(list))
+    this.shown.reset()
     this.scrollToBottom()
   }
 
@@ -206,13 +213,39 @@ export abstract class CvnSyncs extends CvnMe {
       session.messages.remote.getLastMessages((err) => {
         if (err) return console.error('older messages failed:', describeError(err))
         if (this.user.currentSession !== session) return
-        setHtml(this.$chatContent, this.chat.buildChatContentUI(session.messages.getMessages()))
+        this.insertOlder(session.messages.getMessages())
         wrap.scrollTop = wrap.scrollHeight - height
         if (session.messages.more) this.onChatBoxScrollTop()
       })
     }
     this.scrollAction = action
     wrap.addEventListener('scroll', action)
+  }
+
+  /**
+   * Puts the messages older than the first one shown in front of it and leaves the rest as it is;
+   * a list that does not continue what is shown is drawn anew.
+   */
+  private insertOlder(all: Message[]): void {
+    const first = this.$chatContent.querySelector<HTMLElement>('[data-id]')
+    const at = first?.dataset.id ? all.findIndex((m) => m.id === first.dataset.id) : -1
+    const older = all.slice(0, Math.max(at, 0))
+    if (at < 0 || older.some((m) => this.shown.get(m.id))) {
+      setHtml(this.$chatContent, this.chat.buildChatContentUI(all))
+      this.shown.reset()
+      return
+    }
+    if (!older.length) return
+    const tpl = document.createElement('template')
+    setHtml(tpl, this.chat.buildChatContentUI(older))
+    const added = [...tpl.content.querySelectorAll<HTMLElement>('[data-id]')]
+    // The first shown message now follows the last older one: its time mark shows after a gap only.
+    const mark = first!.previousElementSibling
+    if (mark?.classList.contains('u-msgTime')) {
+      mark.classList.toggle('invisible', !showsTimeMark(older[older.length - 1].createdAt, all[at].createdAt))
+    }
+    this.$chatContent.prepend(tpl.content)
+    for (const el of added) this.shown.put(el)
   }
 
   offChatBoxScrollTop(): void {

@@ -2,7 +2,7 @@
 // controller relies on them: tab switching, rendering from the cached collections, unread badges
 // and dots, the active item and the unread sum. Minimal: no pin or delete menus and no
 // scheduled-conference ordering; the full lists replace this module.
-import { html, setHtml, type SafeHtml } from '../common/html.ts'
+import { html, raw, setHtml, type SafeHtml } from '../common/html.ts'
 import {
   avatarRandomBGClass,
   defaultContactImageUrl,
@@ -71,16 +71,75 @@ export class ListPanel {
     })
   }
 
-  /** Rebuilds the list from the cached collections; `force` also scrolls it to the top. */
+  /** The drawn row of each key, with the markup it was drawn from. */
+  private drawn = new Map<string, { el: Element; markup: string }>()
+
+  /**
+   * Brings the list in line with the cached collections; `force` also scrolls it to the top.
+   * Rows whose markup did not change stay as they are, so a change of one conversation touches
+   * one row of a long list.
+   */
   render(force?: boolean): void {
     const rows = this.rows()
-    setHtml(this.$list, html`${rows.map((r) => rowMarkup(r, this.owner.isActive(r)))}`)
+    const wanted = rows.map((r) => {
+      const active = this.owner.isActive(r)
+      return {
+        key: r.scene + '\n' + r.id,
+        markup: rowMarkup(r, active).html,
+        active,
+        unread: (r.unread ?? 0) > 0,
+      }
+    })
+    if (this.drawn.size === 0 || this.$list.childElementCount !== this.drawn.size) {
+      setHtml(this.$list, raw(wanted.map((w) => w.markup).join('')))
+      this.drawn = new Map()
+      let el = this.$list.firstElementChild
+      for (const w of wanted) {
+        if (el) this.drawn.set(w.key, { el, markup: w.markup })
+        el = el?.nextElementSibling ?? null
+      }
+    } else this.patch(wanted)
     this.owner.curTabType = this.type
     if (this.dotId) {
       if (rows.some((r) => (r.unread ?? 0) > 0)) this.showUnread()
       else this.clearUnread()
     }
     if (force) this.$list.scrollTop = 0
+  }
+
+  private patch(wanted: { key: string; markup: string; active: boolean; unread: boolean }[]): void {
+    const keys = new Set(wanted.map((w) => w.key))
+    for (const [key, d] of this.drawn) {
+      if (!keys.has(key)) {
+        d.el.remove()
+        this.drawn.delete(key)
+      }
+    }
+    let cursor = this.$list.firstElementChild
+    for (const w of wanted) {
+      const d = this.drawn.get(w.key)
+      let el = d?.el
+      // The badge and the active mark are also changed in place (a read chat, the chosen one).
+      if (
+        !d ||
+        d.markup !== w.markup ||
+        d.el.classList.contains('active') !== w.active ||
+        !!d.el.querySelector('.unread') !== w.unread
+      ) {
+        const tpl = document.createElement('template')
+        setHtml(tpl, raw(w.markup))
+        const fresh = tpl.content.firstElementChild!
+        if (d) {
+          // In the old one's place, so that a row that stays where it was is not moved as well.
+          d.el.replaceWith(fresh)
+          if (cursor === d.el) cursor = fresh
+        }
+        this.drawn.set(w.key, { el: fresh, markup: w.markup })
+        el = fresh
+      }
+      if (cursor === el) cursor = el.nextElementSibling
+      else this.$list.insertBefore(el!, cursor)
+    }
   }
 
   showUnread(): void {
