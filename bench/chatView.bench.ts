@@ -4,6 +4,7 @@
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 import { launchBrowser } from '../e2e/browser.ts'
+import { report } from './report.ts'
 
 const ROUNDS = 7
 const entry = fileURLToPath(new URL('./chatView.page.ts', import.meta.url))
@@ -36,16 +37,17 @@ try {
     appendFloor: number
     bytes: number
   }
-  const ms = (x: number) => x.toFixed(2) + ' ms'
   console.log(`Chromium page with the chat style sheet, layout included; medians of ${ROUNDS} rounds`)
-  console.log(
-    `draw 1,000 mixed messages: ${ms(r.draw)}  vs insert the same markup (${Math.round(r.bytes / 1024)} KB): ` +
-      `${ms(r.floor)}  ratio ${(r.draw / r.floor).toFixed(2)}`,
-  )
-  console.log(
-    `append 1 message to a chat of 5,000: ${ms(r.append)}  vs insert its finished markup: ` +
-      `${ms(r.appendFloor)}  ratio ${(r.append / r.appendFloor).toFixed(2)}`,
-  )
+  report({
+    label: `draw 1,000 mixed messages (floor: insert the same ${Math.round(r.bytes / 1024)} KB of markup)`,
+    figure: r.draw,
+    floor: r.floor,
+  })
+  report({
+    label: 'place 1 message in a chat of 5,000 as the controller does (floor: insert its markup)',
+    figure: r.append,
+    floor: r.appendFloor,
+  })
 } finally {
   await browser.close()
 }

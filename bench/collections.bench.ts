@@ -3,6 +3,7 @@
 // JSON.parse + JSON.stringify of the same text, the floor measured in the same run.
 import { Contacts } from '../app/render/web/js/core/contacts.ts'
 import { offlineOwner } from '../app/render/web/test-support/offline.fixture.ts'
+import { report } from './report.ts'
 
 const N = 10_000
 const ROUNDS = 15
@@ -32,6 +33,8 @@ function answerText(round: number): string {
 }
 
 const floor = (text: string) => JSON.stringify(JSON.parse(text)).length
+// Writing the list is making its text: the floor is one JSON.stringify of the stored form.
+const writeFloorOf = (stored: unknown) => JSON.stringify(stored).length
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
@@ -60,9 +63,9 @@ for (let r = 0; r < answers.length; r++) {
     contacts.addContacts((JSON.parse(text) as { entries: Record<string, unknown>[] }).entries),
   )
   const mf = time(() => floor(text))
-  const storedText = stored()
+  const storedForm = JSON.parse(stored()) as unknown
   const w = time(() => contacts.save())
-  const wf = time(() => floor(storedText))
+  const wf = time(() => writeFloorOf(storedForm))
   // The first rounds warm the JIT up.
   if (r < 2) continue
   mergeTimes.push(m)
@@ -73,9 +76,13 @@ for (let r = 0; r < answers.length; r++) {
 
 if (contacts.getContacts().length !== N - Math.ceil(N / 97)) throw new Error('merge lost contacts')
 
-const row = (label: string, t: number, f: number) =>
-  console.log(
-    `${label.padEnd(44)} ${t.toFixed(1).padStart(7)} ms   floor ${f.toFixed(1).padStart(6)} ms   ratio ${(t / f).toFixed(2)}`,
-  )
-row(`incremental sync merge of ${N} contacts`, median(mergeTimes), median(mergeFloor))
-row(`full store write of ${N} contacts`, median(writeTimes), median(writeFloor))
+report({
+  label: `incremental sync merge of ${N} contacts (floor: parse + stringify of the answer)`,
+  figure: median(mergeTimes),
+  floor: median(mergeFloor),
+})
+report({
+  label: `full store write of ${N} contacts (floor: one stringify of the stored form)`,
+  figure: median(writeTimes),
+  floor: median(writeFloor),
+})

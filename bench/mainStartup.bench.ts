@@ -15,6 +15,7 @@ import { settingsFor } from '../app/main/settings.ts'
 import { md5Hex } from '../app/utils/md5.ts'
 import { BLANK_PAGES, startTestApp, type TestApp } from '../e2e/app.ts'
 import { FIRST_SYNC_MARK } from '../app/render/web/js/cvn/startupMark.ts'
+import { report } from './report.ts'
 
 const CONTACTS = 5_000
 const CONVERSATIONS = 1_000
@@ -108,10 +109,13 @@ async function measure(app: TestApp, script: string, before?: () => void): Promi
   // One warm-up load, then the measured ones.
   for (let r = 0; r <= ROUNDS; r++) {
     before?.()
-    await app.page.reload()
+    // Not waiting for the load event inside reload: the page's own mark says when it is ready,
+    // and a load that outlasts the navigation time-out is not a failed start-up.
+    await app.page.reload({ waitUntil: 'commit' })
     const [ready, read] = script.split('\n')
-    for (let waited = 0; !(await app.run<boolean>(ready)); waited += 10) {
-      if (waited > 30_000) throw new Error('the page did not get ready')
+    const isReady = () => app.run<boolean>(ready).catch(() => false)
+    for (let waited = 0; !(await isReady()); waited += 10) {
+      if (waited > 60_000) throw new Error('the page did not get ready')
       await new Promise((r) => setTimeout(r, 10))
     }
     const t = await app.run<number>(read)
@@ -142,10 +146,11 @@ performance.getEntriesByName(${JSON.stringify(FIRST_SYNC_MARK)})[0].startTime`,
   const s = median(startup)
   const f = median(floor)
   console.log(`Chromium on the headless host; medians of ${ROUNDS} reloads`)
-  console.log(
-    `main page start-up, ${CONTACTS} contacts + ${CONVERSATIONS} conversations cached: ${s.toFixed(1)} ms` +
-      `   floor (page without code, same store, parsed) ${f.toFixed(1)} ms   ratio ${(s / f).toFixed(2)}`,
-  )
+  report({
+    label: `main page start-up, ${CONTACTS} contacts + ${CONVERSATIONS} conversations cached (floor: page without code, same store, parsed)`,
+    figure: s,
+    floor: f,
+  })
 } finally {
   await Promise.all([main.quit(), blank.quit()])
   await emu.close()

@@ -5,6 +5,7 @@
 import { PrivateFiles } from '../app/render/web/js/core/privateFiles.ts'
 import { offlineOwner } from '../app/render/web/test-support/offline.fixture.ts'
 import { DEFAULT_FILES_PAGE } from '../emulator/data/privateFiles.ts'
+import { report } from './report.ts'
 
 const N = 5000
 const ROUNDS = 9
@@ -86,6 +87,4 @@ for (let r = 0; r < ROUNDS + 2; r++) {
 }
 const t = median(syncTimes)
 const f = median(floorTimes)
-console.log(
-  `${`first sync of ${N} files (${pages.length} pages)`.padEnd(44)} ${t.toFixed(1).padStart(7)} ms   floor ${f.toFixed(1).padStart(6)} ms   ratio ${(t / f).toFixed(2)}`,
-)
+report({ label: `first sync of ${N} files (${pages.length} pages)`, figure: t, floor: f })

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { buildViewsGallery } from '../e2e/fixtures/views-gallery/build.ts'
 import { launchBrowser } from '../e2e/browser.ts'
+import { report } from './report.ts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const PNG =
@@ -51,13 +52,16 @@ try {
   const m = (k: keyof Round) => median(rounds.map((x) => x[k]))
   const ms = (x: number) => x.toFixed(1) + ' ms'
   console.log(`Chromium, 5,000 tiles in 100 sections at 708 px; medians of ${ROUNDS} rounds`)
-  console.log(
-    `mount until laid out: ${ms(m('mount'))}  vs insert the same markup once: ${ms(m('floor'))}  ratio ${(m('mount') / m('floor')).toFixed(2)}`,
-  )
-  console.log(
-    `scroll a screen a frame: frame ${ms(m('frame'))} (worst ${ms(m('worstFrame'))})  vs the static markup: ` +
-      `${ms(m('frameFloor'))}  ratio ${(m('frame') / m('frameFloor')).toFixed(2)}`,
-  )
+  report({
+    label: 'mount until laid out (floor: insert the same markup once)',
+    figure: m('mount'),
+    floor: m('floor'),
+  })
+  report({
+    label: `scroll a screen a frame, worst ${ms(m('worstFrame'))} (floor: the static markup)`,
+    figure: m('frame'),
+    floor: m('frameFloor'),
+  })
   console.log(
     `tiles of the last screen shown ${ms(m('settle'))} after the scroll stopped (200 ms of it is the pause rule)`,
   )

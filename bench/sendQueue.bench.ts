@@ -2,6 +2,7 @@
 // message, store, sync notice, one after another), beside 200 bare store requests sent one after
 // another over the same HTTP stack, the floor measured in the same run.
 import { Window } from 'happy-dom'
+import { report } from './report.ts'
 
 const N = 200
 const ROUNDS = 3
@@ -80,9 +81,11 @@ for (let r = 0; r < ROUNDS; r++) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const mq = median(q)
 const mf = median(f)
-console.log(`send queue, ${N} texts queued at once: ${mq.toFixed(0)} ms (median of ${ROUNDS})`)
-console.log(`floor, ${N} bare store requests in a row: ${mf.toFixed(0)} ms`)
-console.log(`ratio: ${(mq / mf).toFixed(2)}`)
+report({
+  label: `send queue, ${N} texts queued at once, median of ${ROUNDS} (floor: ${N} bare store requests in a row)`,
+  figure: mq,
+  floor: mf,
+})
 
 me.logout()
 await pp.close()

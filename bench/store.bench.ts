@@ -8,6 +8,7 @@ import { StoreFile } from '../app/main/store.ts'
 import { fileKeyProtector } from '../app/runtime/headless/secrets.ts'
 import type { StoreOp } from '../app/runtime/page-api.ts'
 import { BLANK_PAGES, startTestApp } from '../e2e/app.ts'
+import { report } from './report.ts'
 
 const WRITES = 1000
 const ROUNDS = 15
@@ -51,8 +52,8 @@ try {
 }
 const page = median(pageTimes)
 const floor = median(floorTimes)
-console.log(
-  `${WRITES} store writes in one page task, until db.json holds them: ${page.toFixed(2)} ms (median of ${ROUNDS})`,
-)
-console.log(`floor, one write of the same final map by the host:        ${floor.toFixed(2)} ms`)
-console.log(`ratio: ${(page / floor).toFixed(2)}`)
+report({
+  label: `${WRITES} store writes in one page task until db.json holds them, median of ${ROUNDS} (floor: one write of the same map by the host)`,
+  figure: page,
+  floor,
+})
