@@ -1,0 +1,167 @@
+// A chat of 5,000 messages on the real host in Chromium: scrolling back from the newest 20 to the
+// first message, one history page at a time, beside a bare request of the same history pages from
+// the same page (the floor); then the page's memory after scrolling back beside a page without
+// code holding the same markup with the chat's style sheet.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { startEmulator } from '../emulator/index.ts'
+import { createAccount } from '../emulator/data/users.ts'
+import { putContact } from '../emulator/data/contacts.ts'
+import { p2pSession } from '../emulator/data/sessions.ts'
+import { storeMessage } from '../emulator/data/messages.ts'
+import { ensureConversation } from '../emulator/data/userConversations.ts'
+import { settingsFor } from '../app/main/settings.ts'
+import { md5Hex } from '../app/utils/md5.ts'
+import { startTestApp } from '../e2e/app.ts'
+import { launchBrowser } from '../e2e/browser.ts'
+import { median, report } from './report.ts'
+
+const MESSAGES = 5_000
+const PASSWORD = 'bench-pw'
+
+const webRoot = mkdtempSync(join(tmpdir(), 'palvio-bench-web-'))
+execFileSync('npx', ['vite', 'build', '--outDir', webRoot, '--emptyOutDir', '--logLevel', 'error'], {
+  stdio: 'inherit',
+})
+
+const emu = await startEmulator()
+const p = emu.platform
+const me = createAccount(p, { id: 'bench-me', account: '13912340000', name: '测试', password: PASSWORD })
+const other = createAccount(p, { account: '13912340001', name: '老陈', password: 'x' })
+putContact(p, me.id, other)
+const session = p2pSession(p, me, other)
+const start = Date.UTC(2025, 0, 1)
+for (let i = 0; i < MESSAGES; i++) {
+  const sender = i % 3 ? other.id : me.id
+  const text = `第${i + 1}条 ` + '消息内容'.repeat(1 + (i % 5))
+  storeMessage(
+    p,
+    session,
+    sender,
+    { sender, type: 'text', content: JSON.stringify({ text }) },
+    start + i * 60_000,
+  )
+}
+ensureConversation(p, me.id, session)
+
+const record = (await fetch(emu.endpoints.baseUrl + 'users/login', {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams({ email: me.account, password: md5Hex(PASSWORD) }),
+}).then((r) => r.json())) as Record<string, unknown>
+record._login = { a: me.account, p: md5Hex(PASSWORD) }
+const db = { migration: '1', cvnIMCurrentUserId: me.id, [me.id]: JSON.stringify(record) }
+
+const app = await startTestApp({ settings: settingsFor(emu.endpoints), db, webRoot })
+const browser = await launchBrowser()
+try {
+  await Promise.all([
+    app.page.waitForURL((u) => u.search.includes('targetId')),
+    app.run(`location.href = 'main.html?targetId=${other.id}&type=p2p'`),
+  ])
+  await app.onPage('main')
+  for (
+    let waited = 0;
+    (await app.run<number>(`document.querySelectorAll('#j-chatContent [data-id]').length`)) < 20;
+    waited += 50
+  ) {
+    if (waited > 60_000) throw new Error('the chat did not open')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  const historyBefore = p.requests({ path: '/messages/history' }).length
+  const cdp = await app.page.context().newCDPSession(app.page)
+  await cdp.send('Performance.enable')
+  const spent = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((x) => [x.name, x.value]))
+  const spentBefore = await spent()
+  // One page: to the top, then until the page's messages are in and the view is drawn.
+  const pageTimes = (await app.run(`(async () => {
+    const wrap = document.getElementById('j-chatContentWrap')
+    const list = document.getElementById('j-chatContent')
+    const frame = () => new Promise((r) => requestAnimationFrame(r))
+    const times = []
+    while (list.childElementCount < ${2 * MESSAGES}) {
+      const n = list.childElementCount
+      const t = performance.now()
+      wrap.scrollTop = 0
+      while (list.childElementCount === n) {
+        await frame()
+        if (performance.now() - t > 30000) throw new Error('no page came')
+      }
+      await frame()
+      times.push(performance.now() - t)
+    }
+    return times
+  })()`)) as number[]
+  const spentAfter = await spent()
+  const secs = (k: string) => (spentAfter[k] - spentBefore[k]).toFixed(2) + ' s'
+  console.log(
+    `while paging: script ${secs('ScriptDuration')}, style ${secs('RecalcStyleDuration')}, layout ${secs('LayoutDuration')}, tasks ${secs('TaskDuration')}`,
+  )
+  const history = p.requests({ path: '/messages/history' }).slice(historyBefore)
+  // The same requests again, bare, from the same page.
+  const floorTimes = (await app.run(`(async () => {
+    const pages = ${JSON.stringify(history.map((h) => ({ url: h.url, auth: h.headers.authorization })))}
+    const base = ${JSON.stringify(new URL(emu.endpoints.baseUrl).origin)}
+    const times = []
+    for (const h of pages) {
+      const t = performance.now()
+      await (await fetch(base + h.url, { headers: h.auth ? { authorization: h.auth } : {} })).json()
+      times.push(performance.now() - t)
+    }
+    return times
+  })()`)) as number[]
+  const total = pageTimes.reduce((a, b) => a + b, 0)
+  console.log(
+    `${pageTimes.length} history pages to the first of ${MESSAGES} messages in ${(total / 1000).toFixed(2)} s; ` +
+      `first 10 pages ${median(pageTimes.slice(0, 10)).toFixed(1)} ms, last 10 ${median(pageTimes.slice(-10)).toFixed(1)} ms (medians)`,
+  )
+  report({
+    label: `one history page while scrolling back through ${MESSAGES} messages, median (floor: a bare request of the same page)`,
+    figure: median(pageTimes),
+    floor: median(floorTimes),
+  })
+  report({
+    label: `the last 10 history pages, median (floor: the same)`,
+    figure: median(pageTimes.slice(-10)),
+    floor: median(floorTimes.slice(-10)),
+  })
+
+  // Memory after scrolling back: the app's page beside the same markup in a page without code.
+  const heap = async (page: import('playwright-core').Page) => {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('Performance.enable')
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]))
+    return { heap: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes }
+  }
+  const markup = await app.run<string>(`document.getElementById('j-chatContent').innerHTML`)
+  const mine = await heap(app.page)
+  const staticPage = await browser.newPage()
+  await staticPage.setViewportSize({ width: 960, height: 640 })
+  await staticPage.setContent(
+    '<!doctype html><div id="j-chatContentWrap" style="height:480px;overflow-y:auto"><div id="j-chatContent"></div></div>',
+  )
+  await staticPage.addStyleTag({
+    path: fileURLToPath(new URL('../app/render/web/css/chat.css', import.meta.url)),
+  })
+  await staticPage.evaluate((html) => {
+    document.getElementById('j-chatContent')!.innerHTML = html
+  }, markup)
+  const still = await heap(staticPage)
+  console.log(`DOM nodes: app ${mine.nodes}, static page ${still.nodes}`)
+  report({
+    label: `JS heap after scrolling back through ${MESSAGES} messages (floor: a page without code with the same markup)`,
+    figure: mine.heap,
+    floor: still.heap,
+    unit: 'MB',
+  })
+} finally {
+  await browser.close()
+  await app.quit()
+  await emu.close()
+}
