@@ -112,7 +112,8 @@ describe('cvnIM against the IM service', () => {
   })
 
   it('goes through networkDisconnected and reconnecting after a dropped socket, sending unacknowledged frames again', async () => {
-    const a = await connected('ua')
+    // The drop must come before the ack time runs out, however busy the machine is.
+    const a = await connected('ua', { timeouts: { ...FAST, ack: 5000 } })
     const b = await connected('ub')
     await deliver(a.client, 'updateSession', group)
     await until(() => b.pushes.length === 1)
