@@ -381,8 +381,9 @@ describe('jobs that cannot go on', () => {
 
   it('does not let a store that never answers hold the queue, and does not store it twice', async () => {
     addAccount(emu(), { id: 'u3' })
-    await mainPage({ stepTimeoutMs: 150, retryDelayMs: 50 })
-    emu().fail({ service: 'data', method: 'POST', path: '/messages', delayMs: 600 })
+    // Times four times the bound and its retry, so that a busy machine keeps their order.
+    await mainPage({ stepTimeoutMs: 600, retryDelayMs: 200 })
+    emu().fail({ service: 'data', method: 'POST', path: '/messages', delayMs: 2400 })
     const slow = callbacks()
     const next = callbacks()
     bridge().sendTextMessage('u2', 'p2p', '慢', slow.cbs)
