@@ -4,10 +4,11 @@ import type { Endpoints } from './endpoints.ts'
 import { seedDemoUsers } from './data/users.ts'
 import { seedDemoChats } from './data/chatDemo.ts'
 import { seedDemoTvsAndFiles } from './tv/demo.ts'
+import { seedDemoLists } from './data/listsDemo.ts'
 
 export type DemoSeed = (platform: Platform, endpoints: Endpoints) => void
 
-export const DEMO_SEEDS: DemoSeed[] = [seedDemoUsers, seedDemoChats, seedDemoTvsAndFiles]
+export const DEMO_SEEDS: DemoSeed[] = [seedDemoUsers, seedDemoChats, seedDemoTvsAndFiles, seedDemoLists]
 
 export function seedDemo(platform: Platform, endpoints: Endpoints): void {
   for (const seed of DEMO_SEEDS) seed(platform, endpoints)

@@ -11,7 +11,7 @@ import {
   DEMO_USERS,
   findAccountById,
 } from '../../../../../emulator/data/users.ts'
-import { p2pSession } from '../../../../../emulator/data/sessions.ts'
+import { createSessionRow, p2pSession, putMember } from '../../../../../emulator/data/sessions.ts'
 import { storeMessage } from '../../../../../emulator/data/messages.ts'
 import { putContact } from '../../../../../emulator/data/contacts.ts'
 import { createViewsRoot } from '../../views/root.ts'
@@ -317,19 +317,37 @@ describe('unread marks', () => {
       conv.unread = 2
       return conv
     },
-    conference: (convs: Cvn['user']['userConversations']) =>
-      convs.addUserConversations([
+    conference: (convs: Cvn['user']['userConversations']) => {
+      // The list shows a conference once its session, with a start time, has answered.
+      const extend = JSON.stringify({
+        type: 'conference',
+        name: '周会',
+        mode: 0,
+        startTime: new Date().toISOString(),
+      })
+      const p = pp.emu.platform
+      const s = createSessionRow(p, {
+        id: 'conf-1',
+        type: 'group',
+        name: '周会',
+        secureType: 'private',
+        creator: wang.id,
+        extend,
+      })
+      putMember(p, s, { userId: wang.id, role: 'master;speaker', status: 'active' })
+      return convs.addUserConversations([
         {
           id: 'uc-conf-1',
           targetId: 'conf-1',
           type: 'group',
           name: '周会',
           unread: 2,
-          extend: JSON.stringify({ type: 'conference', name: '周会' }),
+          extend,
           createdAt: new Date().toISOString(),
           updatedAt: new Date().toISOString(),
         },
-      ])[0],
+      ])[0]
+    },
   }
 
   it.each([
@@ -351,6 +369,7 @@ describe('unread marks', () => {
       const conv = makers[kind](convs)
       convs._setUnreadDic(conv)
       t.select(t.tabType[tabName])
+      await until(() => !!document.querySelector(`${panel} [data-id="${conv.targetId}"] .unread`))
       expect($(`${panel} [data-id="${conv.targetId}"] .unread`).textContent).toBe('2')
       expect($(dot).classList.contains('hide')).toBe(false)
       $(otherDot).classList.remove('hide')

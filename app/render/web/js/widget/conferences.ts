@@ -2,49 +2,40 @@
 // panel, entering a conference, and asking the shell for the video window that runs. Minimal: the
 // conference editor, calls and incoming call signals come with the full widget, which replaces
 // this module.
-import { html, setHtml } from '../common/html.ts'
+import {
+  ConferenceList,
+  createConference,
+  createName,
+  type ConferenceListHost,
+  type ConferenceListOptions,
+  type ConferencePerson,
+} from './conferenceList.ts'
 import { cvnAlert_Caution, cvnAlert_Error } from '../common/toast.ts'
 import type { VideoRequestType, VideoResult } from '../../../../runtime/channels.ts'
 import type { Session } from '../core/sessions.ts'
 import { Util } from '../core/util.ts'
 import type { PalvioHost } from '../../../../runtime/page-api.ts'
 import type { Sessions } from '../core/sessions.ts'
-import type { UserConversations } from '../core/userConversations.ts'
 
-/** What the widget reads and calls: the signed-in user's lists, the chat opener. */
-export interface ConferencesHost {
-  readonly user: {
-    id: string
-    userConversations: Pick<UserConversations, 'getListByExtendType'>
-    sessions: Pick<Sessions, 'remote'>
-  }
-  openChatBox(id: string, scene: string, opts: object, backOpts: object): void
+/** What the widget reads and calls: the signed-in user's lists and sessions, the chat opener. */
+export interface ConferencesHost extends ConferenceListHost {
+  readonly user: ConferenceListHost['user'] & { sessions: Pick<Sessions, 'remote'> }
 }
 
 /** The shell's channels of the video window. */
 export type VideoShell = Pick<PalvioHost, 'on' | 'send'>
 
-export const CONFERENCE_LIST_TITLE = '我的白板会议室'
-export const BACK_TO_LIST = '回到我的白板会议室'
 export const NO_SHELL_CHANNEL = 'the shell channel is missing'
 /** How long the shell may take to answer a video request. */
 export const VIDEO_ANSWER_MS = 5000
 
-export interface ConferenceListOptions {
-  $parent?: HTMLElement
-  dialog?: boolean
-  scrollTo?: number
-  onClosed?(): void
-  onSelected?(sessionId: string, name: string): void
-}
+export { CONFERENCE_LIST_TITLE, BACK_TO_LIST, type ConferenceListOptions } from './conferenceList.ts'
 
 type VideoCallback = (error: unknown, result?: VideoResult) => void
 
 export class Conferences {
   /** Half-hour start times of the editor, "06:00" to "23:30". */
   readonly times: string[] = []
-  private $list?: HTMLElement
-  private options?: ConferenceListOptions
   private readonly waiting = new Map<string, { cb: VideoCallback; timer: ReturnType<typeof setTimeout> }>()
 
   constructor(
@@ -91,56 +82,58 @@ export class Conferences {
     console.info('the conference editor is not part of this build yet')
   }
 
+  // ---- records and the conference list ----
+
+  private _list?: ConferenceList
+
+  /** The conference list, made on first use. */
+  get list(): ConferenceList {
+    this._list ??= new ConferenceList(this.host)
+    return this._list
+  }
+
+  create(
+    name: string | undefined,
+    startTime: unknown,
+    remark: string | undefined,
+    members: ConferencePerson[],
+    mode: number,
+    openType: string,
+    cb: (err: unknown, session?: Session) => void,
+  ): void {
+    createConference(this.host, name, startTime, remark, members, mode, openType, cb)
+  }
+
+  createName(): string {
+    return createName()
+  }
+
   open(options: ConferenceListOptions = {}): void {
-    this.close()
-    this.options = options
-    const $list = document.createElement('div')
-    $list.className = 'conference-list' + (options.dialog ? ' dialog' : '')
-    const convs = this.host.user.userConversations.getListByExtendType('conference')
-    setHtml(
-      $list,
-      html`<p class="conference-list-title">${CONFERENCE_LIST_TITLE}</p>
-        <input class="conference-search" type="text" placeholder="搜索会议室名称" />
-        <ul class="j-conferences">
-          ${convs.map(
-            (c) =>
-              html`<li data-id="${c.targetId}"><span class="name">${typeof c.extend?.name === 'string' ? c.extend.name : c.name}</span></li>`,
-          )}
-        </ul>`,
-    )
-    $list.addEventListener('click', (e) => {
-      const li = (e.target as Element).closest<HTMLElement>('[data-id]')
-      if (!li) return
-      const id = li.dataset.id ?? ''
-      if (this.options?.onSelected) return this.options.onSelected(id, li.textContent?.trim() ?? '')
-      const scrollTo = $list.querySelector('.j-conferences')?.scrollTop ?? 0
-      this.host.openChatBox(
-        id,
-        'conference',
-        {},
-        { title: BACK_TO_LIST, scene: 'myConferences', to: 'myConferences', scrollTo },
-      )
-    })
-    ;(options.$parent ?? document.body).append($list)
-    if (options.scrollTo) $list.querySelector('.j-conferences')!.scrollTop = options.scrollTo
-    this.$list = $list
+    this.list.open(options)
   }
 
   isOpen(): boolean {
-    return !!this.$list
+    return this.list.isOpen()
   }
 
   close(): void {
-    const closed = this.options?.onClosed
-    this.$list?.remove()
-    this.$list = undefined
-    this.options = undefined
-    closed?.()
+    this.list.close()
   }
 
   update(): void {
-    if (this.$list && this.options)
-      this.open({ ...this.options, scrollTo: this.$list.querySelector('.j-conferences')?.scrollTop })
+    this.list.update()
+  }
+
+  search(): void {
+    this.list.search()
+  }
+
+  getScrollTop(): number {
+    return this.list.getScrollTop()
+  }
+
+  setScrollTop(top?: number): void {
+    this.list.setScrollTop(top)
   }
 
   /** Syncs the conference again, then asks the shell for its video window when it is open. */
