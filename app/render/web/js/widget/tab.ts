@@ -145,7 +145,8 @@ interface DrawnRow {
 abstract class ListPanel {
   readonly $panel: HTMLElement
   readonly $list: HTMLElement
-  private drawn: DrawnRow[] = []
+  /** The drawn row of each key, with the markup it was drawn from. */
+  private drawn = new Map<string, { el: Element; markup: string }>()
 
   constructor(
     readonly tab: tab,
@@ -162,28 +163,44 @@ abstract class ListPanel {
   }
 
   /**
-   * Puts the rows into the list. When the rows are the same ones in the same order, only those
-   * whose markup changed are replaced; otherwise the whole list is.
+   * Puts the rows into the list. Rows whose markup did not change stay as they are (moved where
+   * the order changed), so a change of one conversation touches one row of a long list.
    */
   protected put(rows: DrawnRow[]): void {
-    const old = this.drawn
-    const sameKeys =
-      old.length === rows.length &&
-      old.length === this.$list.childElementCount &&
-      old.every((r, i) => r.key === rows[i].key)
-    if (!sameKeys) {
+    if (this.drawn.size === 0 || this.$list.childElementCount !== this.drawn.size) {
       setHtml(this.$list, raw(rows.map((r) => r.markup).join('')))
-    } else {
-      const children = this.$list.children
-      for (let i = 0; i < rows.length; i++) {
-        if (rows[i].markup === old[i].markup) continue
-        const tpl = document.createElement('template')
-        setHtml(tpl, raw(rows[i].markup))
-        const fresh = tpl.content.firstElementChild
-        if (fresh) children[i].replaceWith(fresh)
+      this.drawn = new Map()
+      let el = this.$list.firstElementChild
+      for (const r of rows) {
+        if (el) this.drawn.set(r.key, { el, markup: r.markup })
+        el = el?.nextElementSibling ?? null
       }
+      return
     }
-    this.drawn = rows
+    const keys = new Set(rows.map((r) => r.key))
+    for (const [key, d] of this.drawn) {
+      if (keys.has(key)) continue
+      d.el.remove()
+      this.drawn.delete(key)
+    }
+    let cursor = this.$list.firstElementChild
+    for (const r of rows) {
+      let d = this.drawn.get(r.key)
+      if (!d || d.markup !== r.markup) {
+        const tpl = document.createElement('template')
+        setHtml(tpl, raw(r.markup))
+        const fresh = tpl.content.firstElementChild!
+        if (d) {
+          // In the old one's place, so that a row that stays where it was is not moved as well.
+          d.el.replaceWith(fresh)
+          if (cursor === d.el) cursor = fresh
+        }
+        d = { el: fresh, markup: r.markup }
+        this.drawn.set(r.key, d)
+      }
+      if (cursor === d.el) cursor = d.el.nextElementSibling
+      else this.$list.insertBefore(d.el, cursor)
+    }
   }
 }
 
