@@ -7,7 +7,7 @@ import { Users, type CurrentUser } from './core/users.ts'
 import type { UserConversation } from './core/userConversations.ts'
 import type { Session } from './core/sessions.ts'
 import { ImageHandler } from './core/attachments.ts'
-import { cvnAlert_Info } from './common/toast.ts'
+import { cvnAlert_Error, cvnAlert_Info, cvnAlert_Success } from './common/toast.ts'
 import { migration } from './core/migration.ts'
 import { service } from './service/statistics.ts'
 import { chatInfo } from './widget/chatInfo.ts'
@@ -31,6 +31,9 @@ import { FIRST_SYNC_MARK } from './cvn/startupMark.ts'
 import { bindGallery, bindMenuAdd } from './cvn/pageBindings.ts'
 import type { MainPage } from './cvn/base.ts'
 import type { Gallery } from './widget/gallery.ts'
+import { OwnCard } from './cvn/ownCard.ts'
+import { AddFriend, type FoundUser } from './cvn/addFriend.ts'
+import type { IMSession } from './widget/cvnIM.ts'
 
 export type { MainPage, PrepSession } from './cvn/base.ts'
 export type { OpenOpts, BackOpts, ChatBoxScene } from './cvn/chatBox.ts'
@@ -74,6 +77,17 @@ export class Cvn extends CvnChatBox {
     this.addEvent()
     this.tab = new tab(this)
     this.chooseAvatar = new chooseAvatar()
+    this.ownCard = new OwnCard({
+      user,
+      $card: this.$myInfo,
+      $mask: this.$mask,
+      showMe: () => this.showMe(),
+      cropper: this.chooseAvatar,
+      toast: { error: cvnAlert_Error, success: cvnAlert_Success },
+    })
+    this.ownCard.bind(this.$myAvatar)
+    this.addFriendDialog = this.makeAddFriend()
+    this.addFriendDialog.bind([this.$addFriend])
     this.networker = new networker(user)
     this.browser = new Browser(this)
     this.fileChooser = new FileChooser()
@@ -141,7 +155,11 @@ export class Cvn extends CvnChatBox {
 
   /** The bindings of the chat box and the log-out dialog. */
   addEvent(): void {
-    this.$logout.addEventListener('click', () => this.showDialog())
+    // The question is asked in place of the card: a dialog under it could not be answered.
+    this.$logout.addEventListener('click', () => {
+      this.ownCard?.hideMyInfoBox()
+      this.showDialog()
+    })
     this.$closeDialog.addEventListener('click', () => this.hideDialog())
     this.$cancelBtn.addEventListener('click', () => this.hideDialog())
     this.$okBtn.addEventListener('click', () => this.logout())
@@ -172,6 +190,102 @@ export class Cvn extends CvnChatBox {
 
   /** The page's picture and video gallery, kept on its container. */
   gallery?: Gallery
+
+  ownCard!: OwnCard
+  addFriendDialog!: AddFriend<IMSession>
+
+  private makeAddFriend(): AddFriend<IMSession> {
+    const user = this.user
+    const bridge = () => {
+      const b = this.bridge
+      if (!b) throw new Error('正在连接服务器...')
+      return b
+    }
+    return new AddFriend<IMSession>({
+      $box: this.$addFriendBox,
+      $mask: this.$mask,
+      ownId: () => user.id,
+      search: (account, cb) =>
+        Users.getInstance().remote.search(account, user.token, (err, u) =>
+          cb(err, u as FoundUser | undefined),
+        ),
+      isContact: (id) => {
+        const c = user.contacts.get(id)
+        return !!c && !c.isDelete
+      },
+      addContact: (id, name, cb) => user.contacts.remote.add(id, name, cb),
+      p2pSession: (id, cb) => user.sessions.get(id, 'p2p', cb),
+      toIMSession: (session) => bridge().transToIMSession(session as Session),
+      sendSystemMessage: (id, scene, text) => bridge().sendSystemMessage(id, scene, text, {}),
+      sendSyncNotice: (im, syncs) => bridge().sendMessage(im, syncs),
+      syncUserConversations: (cb) => this.syncUserConversations(cb),
+      syncContacts: (cb) => this.syncContacts(cb),
+      openChatBox: (id, scene) => this.openChatBox(id, scene),
+      renderContacts: () => {
+        if (this.tab.curTabType === this.tab.tabType.contact) this.tab.contactPanel.render()
+      },
+      toastError: cvnAlert_Error,
+    })
+  }
+
+  // The own card and the add-friend dialog, as the controller's members.
+  showMyInfo(): void {
+    this.ownCard.showMyInfo()
+  }
+  hideMyInfoBox(): void {
+    this.ownCard.hideMyInfoBox()
+  }
+  showEditMyInfo(): void {
+    this.ownCard.showEditMyInfo()
+  }
+  showEditPassword(): void {
+    this.ownCard.showEditPassword()
+  }
+  hideEditMyInfo(): void {
+    this.ownCard.hideEditMyInfo()
+  }
+  saveEditMyInfo(): void {
+    this.ownCard.saveEditMyInfo()
+  }
+  cbSaveMyInfo(err: unknown): void {
+    this.ownCard.cbSaveMyInfo(err)
+  }
+  saveEditPassword(): void {
+    this.ownCard.saveEditPassword()
+  }
+  showModifyAvatar(): void {
+    this.ownCard.showModifyAvatar()
+  }
+  hideModifyAvatar(): void {
+    this.ownCard.hideModifyAvatar()
+  }
+  finishModifyAvatar(): void {
+    this.ownCard.finishModifyAvatar()
+  }
+  showAddFriend(): void {
+    this.addFriendDialog.showAddFriend()
+  }
+  searchFriend(): void {
+    this.addFriendDialog.searchFriend()
+  }
+  cbGetUserInfo(err: unknown, user?: FoundUser): void {
+    this.addFriendDialog.cbGetUserInfo(err, user)
+  }
+  addFriend(): void {
+    this.addFriendDialog.addFriend()
+  }
+  cbAddFriend(): void {
+    this.addFriendDialog.cbAddFriend()
+  }
+  beginChat(): void {
+    this.addFriendDialog.beginChat()
+  }
+  resetSearchFriend(): void {
+    this.addFriendDialog.resetSearchFriend()
+  }
+  hideAddFriend(): void {
+    this.addFriendDialog.hideAddFriend()
+  }
 
   /** Opens the message gallery over the list's picture and video links. */
   openGallery(links: HTMLAnchorElement[], index: number): void {
