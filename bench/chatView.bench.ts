@@ -1,24 +1,13 @@
 // Chat view in a Chromium page: drawing a chat of 1,000 messages of mixed kinds (markup built and
 // inserted, layout done) beside inserting the same final markup once, the floor; and appending
 // one message to a chat of 5,000 beside inserting that message's finished markup.
-import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 import { launchBrowser } from '../e2e/browser.ts'
 import { report } from './report.ts'
+import { bundlePage } from './pageBundle.ts'
 
 const ROUNDS = 7
-const entry = fileURLToPath(new URL('./chatView.page.ts', import.meta.url))
-const bundle = (
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-    loader: { '.css': 'empty' },
-    logLevel: 'error',
-  })
-).outputFiles[0].text
+const bundle = await bundlePage(new URL('./chatView.page.ts', import.meta.url))
 
 const browser = await launchBrowser()
 try {
