@@ -209,4 +209,33 @@ describe('the conference list', () => {
     expect(names()).not.toContain('上周复盘')
     expect(names()).toHaveLength(4)
   })
+
+  it('as a dialog: over the mask with a close button; closing calls onClosed once and hides the mask', async () => {
+    const r = await rig()
+    const mask = document.createElement('div')
+    mask.id = 'mask'
+    mask.className = 'hide'
+    document.body.append(mask)
+    const list = new ConferenceList(r.host)
+    const closed = vi.fn()
+    const picked: unknown[] = []
+    await new Promise<void>((done) =>
+      list.open({ dialog: true, onClosed: closed, onSelected: (...a) => void picked.push(a) }, done),
+    )
+    const panel = document.querySelector('.conference-list')!
+    expect(panel.parentElement).toBe(document.body)
+    expect(panel.classList.contains('dialog')).toBe(true)
+    expect(panel.querySelector('.close')!.classList.contains('hide')).toBe(false)
+    expect(mask.classList.contains('hide')).toBe(false)
+    ;(
+      document.querySelector(`.conference-item-wrap[data-id="${DEMO_CONFERENCES.tomorrow}"]`) as HTMLElement
+    ).click()
+    expect(picked).toEqual([[DEMO_CONFERENCES.tomorrow, '明天的设计评审']])
+    ;(panel.querySelector('.close') as HTMLElement).click()
+    list.close()
+    expect(closed).toHaveBeenCalledTimes(1)
+    expect(mask.classList.contains('hide')).toBe(true)
+    expect(document.querySelector('.conference-list')).toBeNull()
+    expect(list.isOpen()).toBe(false)
+  })
 })
