@@ -10,6 +10,7 @@ import { webappAccountRoutes } from '../webapp/accounts.ts'
 import { wechatRoutes } from '../webapp/wechat.ts'
 import { joinRoutes } from '../webapp/join.ts'
 import { hostedPageRoutes } from '../webapp/pages.ts'
+import { searchCategoryRoutes } from '../search/categories.ts'
 import { webappControlModule } from '../webapp/control.ts'
 import { attachmentContentModule, attachmentUploadModule } from '../attachments/routes.ts'
 import { downloadFilesModule } from '../attachments/downloads.ts'
@@ -39,7 +40,7 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
   },
   whiteboard: { prefix: '/v1', modules: [whiteboardsModule] },
   conference: { prefix: '/v1', modules: [conferenceModule] },
-  search: { prefix: '', modules: [] },
+  search: { prefix: '', modules: [searchCategoryRoutes] },
   update: { prefix: '', modules: [] },
 }
 

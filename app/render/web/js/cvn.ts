@@ -72,7 +72,14 @@ export class Cvn extends CvnChatBox {
     this.conferences = new Conferences(this, this.page.shell)
     this.devices = new Devices()
     this.maper = new maper()
-    this.searcher = new searcher()
+    this.searcher = new searcher({
+      user,
+      userName: (id) => Users.getInstance().get(id)?.name,
+      // The lists are made after the search box: looked up when a search runs.
+      tab: () => this.tab,
+      openChatBox: (id, scene) => this.openChatBox(id, scene),
+      store: localStorage,
+    })
     this.emojier = new emojier(this)
     this.addEvent()
     this.tab = new tab(this)

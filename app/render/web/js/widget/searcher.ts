@@ -1,12 +1,333 @@
-// The search box of the left panel, as far as the controller relies on it: it exists and binds
-// its box. Minimal: searching with pinyin matching comes with the full search, which replaces
-// this module.
-import { byId } from '../common/dom.ts'
+// The search box of the left panel: as the user types, the conferences, conversations, contacts and
+// saved groups the model holds (group members and pinyin included) that match, then one row per
+// category of the web-app server's search page. Rows look and open like those of the left lists.
+import { html, raw, setHtml, type SafeHtml } from '../common/html.ts'
+import { config } from '../core/config.ts'
+import type { ListItemInfo } from './tab.ts'
+import { TAB_TYPE } from './tab.ts'
+import { loadFolder } from './conferenceList.ts'
+
+export const CATEGORIES_KEY = '_search_categories'
+export const CATEGORIES_DELAY_MS = 2000
+export const CATEGORY_SUMMARY = '点击搜索'
+export const MEMBER_PREFIX = '群成员:'
+export const REQUEST_TIMEOUT_MS = 30_000
+
+export interface SearchCategory {
+  name: string
+  title: string
+}
+
+const CATEGORY_ICONS: Record<string, string> = {
+  map: 'iconfont icon-map',
+  company: 'iconfont icon-company',
+  help: 'iconfont icon-help',
+  service: 'iconfont icon-jinlingyingcaiwangtubiao40',
+  goods: 'iconfont icon-icon110',
+}
+
+export function getCategoryClass(name: string): string {
+  return Object.hasOwn(CATEGORY_ICONS, name) ? CATEGORY_ICONS[name] : 'iconfont icon-gengduo'
+}
+
+type Fold = (text: string) => string
+const same: Fold = (t) => t
+
+interface Named {
+  name?: string
+  pinyin?: unknown
+  userId: string
+}
+
+/** What the search reads of the model and the lists, and what it calls. */
+export interface SearcherHost {
+  user: {
+    imToken?: string
+    userConversations: {
+      getListByExtendType(type: string): unknown[]
+      getUserConversations(): unknown[]
+    }
+    contacts: {
+      getContacts(): { name?: string; remark?: string; title: string; pinyin?: unknown; userId: string }[]
+    }
+    userSessions: {
+      getUserSessions(): { sessionId: string; name: string; getAvatarUrl(): string | undefined }[]
+    }
+    sessions: { getById(id: string): { members: { getMembers(): Named[] } } | undefined }
+  }
+  /** A registry user's name. */
+  userName(userId: string): string | undefined
+  tab(): {
+    getInfo(type: number, item: never): ListItemInfo | undefined
+    getAvatarDOM(info: ListItemInfo): SafeHtml
+    isActive(info: { id: string; scene: string }): boolean
+  }
+  openChatBox(id: string, scene: string): void
+  store: Pick<Storage, 'getItem' | 'setItem'>
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** `text`, folded to simplified characters and lower-cased, contains `key` lower-cased. */
+export function match(key: string, text: unknown, fold: Fold = same): boolean {
+  if (typeof text !== 'string' || !key) return false
+  return fold(text).toLowerCase().includes(key.toLowerCase())
+}
+
+const syllablesOf = (pinyin: unknown): string[] =>
+  Array.isArray(pinyin)
+    ? pinyin.filter((s): s is string => typeof s === 'string' && !!s)
+    : typeof pinyin === 'string'
+      ? pinyin.split(/\s+/).filter(Boolean)
+      : []
+
+/** `key` (Latin letters only) is in the pinyin's initials joined, or its syllables joined. */
+export function matchPY(key: string, pinyin: unknown): boolean {
+  if (!key || !/^[A-Za-z]+$/.test(key)) return false
+  const syllables = syllablesOf(pinyin)
+  if (syllables.length === 0) return false
+  return (
+    syllables
+      .map((s) => s[0])
+      .join('')
+      .includes(key) || syllables.join('').includes(key)
+  )
+}
+
+/**
+ * The text with every occurrence of `key` (any case, taken literally) in bold. Plain text is
+ * escaped; given markup keeps its own marks, and only its text is searched.
+ */
+export function parseText(
+  key: string,
+  text: string | SafeHtml | undefined,
+  doc: Document = document,
+): SafeHtml {
+  if (text === undefined || text === null) return html``
+  const holder = doc.createElement('div')
+  if (typeof text === 'string') holder.textContent = text
+  else setHtml(holder, text)
+  if (key) {
+    const re = new RegExp(escapeRegExp(key), 'gi')
+    const walker = doc.createTreeWalker(holder, 4 /* text */)
+    const nodes: Text[] = []
+    while (walker.nextNode()) nodes.push(walker.currentNode as Text)
+    for (const node of nodes) {
+      const value = node.data
+      re.lastIndex = 0
+      if (!re.test(value)) continue
+      re.lastIndex = 0
+      const parts = doc.createDocumentFragment()
+      let at = 0
+      for (const m of value.matchAll(re)) {
+        parts.append(value.slice(at, m.index))
+        const b = doc.createElement('b')
+        b.textContent = m[0]
+        parts.append(b)
+        at = m.index + m[0].length
+      }
+      parts.append(value.slice(at))
+      node.replaceWith(parts)
+    }
+  }
+  // Built through the document: every outside character is a text node.
+  return raw(holder.innerHTML)
+}
+
+const plain = (markup: SafeHtml | undefined, doc: Document): string => {
+  if (!markup) return ''
+  const holder = doc.createElement('div')
+  setHtml(holder, markup)
+  return holder.textContent ?? ''
+}
+
+interface Row {
+  info: ListItemInfo
+  category?: number
+}
 
 export class searcher {
   readonly $el: HTMLElement
+  readonly $input: HTMLInputElement
+  readonly $close: HTMLElement
+  readonly $panel: HTMLElement
+  readonly $list: HTMLElement
+  _categories: SearchCategory[] = []
+  private fold: Fold = same
+  private readonly doc: Document
 
-  constructor() {
-    this.$el = byId('searchpanel')
+  constructor(
+    private readonly host: SearcherHost,
+    doc: Document = document,
+  ) {
+    this.doc = doc
+    this.$el = doc.getElementById('searchpanel')!
+    this.$input = this.$el.querySelector<HTMLInputElement>('.j-search-input')!
+    this.$close = this.$el.querySelector<HTMLElement>('.j-search-close')!
+    this.$panel = this.$el.querySelector<HTMLElement>('.j-search-result')!
+    this.$list = this.$panel.querySelector<HTMLElement>('.j-search-list')!
+    this.$input.addEventListener('input', () => this.excute())
+    this.$input.addEventListener('click', () => this.excute())
+    this.$close.addEventListener('click', () => this.close())
+    this.$list.addEventListener('click', (e) => this.open(e))
+    setTimeout(() => this.initSearchCategory(), CATEGORIES_DELAY_MS)
+    // The character table comes with the first search; a search shown before it is run again.
+    void loadFolder().then((fold) => {
+      this.fold = fold
+      if (!this.$panel.classList.contains('hide')) this.excute()
+    })
   }
+
+  /** Loads the stored categories, and the service's list while none is kept. */
+  initSearchCategory(): void {
+    let stored: unknown
+    try {
+      stored = JSON.parse(this.host.store.getItem(CATEGORIES_KEY) ?? '[]')
+    } catch {
+      stored = []
+    }
+    this._categories = Array.isArray(stored) ? stored.filter(isCategory) : []
+    const token = this.host.user.imToken
+    if (!token) return
+    // A plain request with the IM token only: no API token, no silent re-login.
+    void fetch(config.searchCategoryUrl + 'getSearchCategory', {
+      headers: { Authorization: 'Bearer ' + token },
+      credentials: 'omit',
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    })
+      .then(async (res) => {
+        if (!res.ok) throw new Error(`${res.status} ${res.statusText}`)
+        const answer = (await res.json()) as { result?: unknown }
+        if (!Array.isArray(answer?.result) || this._categories.length > 0) return
+        this._categories = answer.result.filter(isCategory)
+        this.host.store.setItem(CATEGORIES_KEY, JSON.stringify(this._categories))
+      })
+      .catch((err: unknown) =>
+        console.error('search categories not loaded:', err instanceof Error ? err.message : String(err)),
+      )
+  }
+
+  excute(): void {
+    const text = this.$input.value.trim()
+    if (!text) return this.hide()
+    const key = this.fold(text)
+    this.$panel.classList.remove('hide')
+    this.$close.classList.remove('hide')
+    const rows = new Map<string, Row>()
+    const put = (k: string, row: Row) => {
+      if (!rows.has(k)) rows.set(k, row)
+    }
+    const { user } = this.host
+    const tab = this.host.tab()
+    const conversation = (c: unknown, kind: string) => {
+      const info = tab.getInfo(TAB_TYPE.userConversation, c as never)
+      if (!info) return
+      const conv = c as { type: string; targetId: string }
+      if (match(key, info.name, this.fold) || match(key, plain(info.lastMessage, this.doc), this.fold)) {
+        put(conv.type + '_' + conv.targetId, { info })
+        return
+      }
+      if (kind === 'group' || conv.type === 'group') {
+        const member = this.memberSummary(key, conv.targetId)
+        if (member) put(conv.type + '_' + conv.targetId, { info: { ...info, lastMessage: html`${member}` } })
+      }
+    }
+    for (const c of user.userConversations.getListByExtendType('conference')) conversation(c, 'group')
+    for (const c of user.userConversations.getUserConversations())
+      conversation(c, (c as { type: string }).type)
+    for (const c of user.contacts.getContacts()) {
+      if (
+        match(key, c.name, this.fold) ||
+        match(key, c.remark, this.fold) ||
+        match(key, c.title, this.fold) ||
+        matchPY(key, c.pinyin)
+      ) {
+        const info = tab.getInfo(TAB_TYPE.contact, c as never)
+        if (info) put('p2p_' + c.userId, { info: { ...info, time: '', lastMessage: html`` } })
+      }
+    }
+    for (const g of user.userSessions.getUserSessions()) {
+      const info = tab.getInfo(TAB_TYPE.group, g as never)
+      if (!info) continue
+      if (g.name.includes(key)) put('group_' + g.sessionId, { info })
+      else {
+        const member = this.memberSummary(key, g.sessionId)
+        if (member) put('group_' + g.sessionId, { info: { ...info, lastMessage: html`${member}` } })
+      }
+    }
+    this._categories.forEach((cat, i) => {
+      const id =
+        config.mAppUrl +
+        '#/search/index.html?name=' +
+        encodeURIComponent(cat.name) +
+        '&keyword=' +
+        encodeURIComponent(key) +
+        '&token=' +
+        encodeURIComponent(user.imToken ?? '')
+      put('_c' + (90000 - i), {
+        info: { scene: 'app', id, name: cat.title, lastMessage: html`${CATEGORY_SUMMARY + key}` },
+        category: i,
+      })
+    })
+    const ordered = [...rows.entries()].sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0)).map(([, r]) => r)
+    setHtml(this.$list, html`${ordered.map((r) => this.row(key, r))}`)
+  }
+
+  /** "群成员:" and the first member of the session whose name or pinyin matches; none else. */
+  private memberSummary(key: string, sessionId: string): string | undefined {
+    // Session ids stay text: they are not numbers.
+    const session = this.host.user.sessions.getById(String(sessionId))
+    if (!session) return undefined
+    for (const m of session.members.getMembers()) {
+      const registered = this.host.userName(m.userId)
+      if (registered && match(key, registered, this.fold)) return MEMBER_PREFIX + registered
+      if (match(key, m.name, this.fold)) return MEMBER_PREFIX + (m.name ?? '')
+      if (matchPY(key, m.pinyin)) return MEMBER_PREFIX + (m.name ?? '')
+    }
+    return undefined
+  }
+
+  private row(key: string, { info, category }: Row): SafeHtml {
+    const name = parseText(key, info.name, this.doc)
+    const summary = parseText(key, info.lastMessage, this.doc)
+    if (category !== undefined) {
+      return html`<li class="item search-category" data-scene="app" data-id="${info.id}">
+        <div class="item-picture"><span class="category-avatar avatar-random-bg-${category % 6}"><i class="${getCategoryClass(this._categories[category].name)}"></i></span></div>
+        <div class="item-text"><p class="item-line"><span class="item-title">${name}</span></p><p class="item-summary">${summary}</p></div>
+      </li>`
+    }
+    const tab = this.host.tab()
+    const classes = 'item' + (tab.isActive(info) ? ' active' : '') + (info.top ? ' top-item' : '')
+    return html`<li class="${classes}" data-scene="${info.scene}" data-id="${info.id}">
+      ${tab.getAvatarDOM(info)}
+      <div class="item-text">
+        <p class="item-line"><span class="item-title">${name}</span><span class="item-time">${parseText(key, info.time, this.doc)}</span></p>
+        <p class="item-summary">${summary}</p>
+      </div>
+    </li>`
+  }
+
+  open(e: Event): void {
+    const item = (e.target as Element | null)?.closest<HTMLElement>('.item')
+    if (!item || !this.$list.contains(item)) return
+    this.initSearchCategory()
+    this.host.openChatBox(item.dataset.id ?? '', item.dataset.scene ?? '')
+    this.hide()
+  }
+
+  close(): void {
+    this.$input.value = ''
+    this.hide()
+  }
+
+  hide(): void {
+    this.$panel.classList.add('hide')
+    this.$close.classList.add('hide')
+  }
+}
+
+function isCategory(c: unknown): c is SearchCategory {
+  return (
+    !!c && typeof (c as SearchCategory).name === 'string' && typeof (c as SearchCategory).title === 'string'
+  )
 }
