@@ -78,7 +78,7 @@ describe('command-line sign-in', () => {
     })
     expect(app.window.url()).toBe(pageUrl('index'))
     const db = await app.flushedDb()
-    expect(db).toEqual({ u1: '{"id":"u1"}' })
+    expect(db).toEqual({ u1: '{"id":"u1"}', needAutoLaunch: true })
 
     const listen = `window.answers = []; palvioHost.on('autoLogin', (p) => answers.push(p))`
     await app.run(`${listen}; palvioHost.send('autoLogin')`)

@@ -10,6 +10,8 @@ import { useTestApps } from './test-apps.ts'
 const { start, quit } = useTestApps(() => ({ webRoot: BLANK_PAGES }))
 
 const START = { A: 'a0', B: 'b0', C: 'c0', D: 'd0' }
+// What the host itself stores at start: the start-at-login state the platform confirmed.
+const LAUNCH = { needAutoLaunch: true }
 type Step = 'page sets A' | 'page sets B' | 'host sets B' | 'host sets C' | 'page removes C' | 'page clears'
 
 async function perform(app: TestApp, step: Step): Promise<void> {
@@ -25,13 +27,13 @@ async function perform(app: TestApp, step: Step): Promise<void> {
 }
 
 describe('store', () => {
-  it.each<[Step[], Record<string, string>]>([
-    [['page sets A', 'host sets B', 'page removes C'], { A: 'page', B: 'host', D: 'd0' }],
-    [['host sets B', 'page sets A'], { A: 'page', B: 'host', C: 'c0', D: 'd0' }],
-    [['page sets B', 'host sets B'], { A: 'a0', B: 'host', C: 'c0', D: 'd0' }],
-    [['host sets B', 'page sets B'], { A: 'a0', B: 'page', C: 'c0', D: 'd0' }],
-    [['page removes C', 'host sets C'], { A: 'a0', B: 'b0', C: 'host', D: 'd0' }],
-    [['host sets C', 'page removes C'], { A: 'a0', B: 'b0', D: 'd0' }],
+  it.each<[Step[], Record<string, string | boolean>]>([
+    [['page sets A', 'host sets B', 'page removes C'], { A: 'page', B: 'host', D: 'd0', ...LAUNCH }],
+    [['host sets B', 'page sets A'], { A: 'page', B: 'host', C: 'c0', D: 'd0', ...LAUNCH }],
+    [['page sets B', 'host sets B'], { A: 'a0', B: 'host', C: 'c0', D: 'd0', ...LAUNCH }],
+    [['host sets B', 'page sets B'], { A: 'a0', B: 'page', C: 'c0', D: 'd0', ...LAUNCH }],
+    [['page removes C', 'host sets C'], { A: 'a0', B: 'b0', C: 'host', D: 'd0', ...LAUNCH }],
+    [['host sets C', 'page removes C'], { A: 'a0', B: 'b0', D: 'd0', ...LAUNCH }],
     [['page clears', 'host sets B'], { B: 'host' }],
     [['host sets B', 'page clears'], {}],
     [['page sets A', 'page clears', 'host sets B', 'page sets A'], { A: 'page', B: 'host' }],

@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileKeyProtector } from '../runtime/headless/secrets.ts'
 import type { DesktopRuntime } from '../runtime/types.ts'
+import { Launcher } from './autostart.ts'
 import { credentialCodec } from './credentials.ts'
+import { setupApplicationMenu } from './menu.ts'
 import { StoreFile } from './store.ts'
 import { IM, type WindowControllerOptions } from './window.ts'
 
@@ -13,6 +15,7 @@ export interface Shell {
   runtime: DesktopRuntime
   store: StoreFile
   im: IM
+  launcher: Launcher
 }
 
 /** Starts the shell on a runtime; null when another instance runs (it has been told to show). */
@@ -31,9 +34,17 @@ export async function startShell(runtime: DesktopRuntime, options: ShellOptions)
   runtime.onBeforeQuit(() => store.close())
   runtime.onWindowAllClosed(() => runtime.quit())
 
-  im = new IM(runtime, store, options)
+  const launcher = new Launcher(runtime, store, options.appName)
+  try {
+    launcher.init()
+  } catch (err) {
+    // No start at login here; the shell runs on without it.
+    console.warn('start at login unavailable:', (err as Error).message)
+  }
+  im = new IM(runtime, store, options, launcher)
   await runtime.whenReady()
   await im.show()
+  setupApplicationMenu(runtime, options.appName)
   runtime.onActivate(() => void im?.show())
-  return { runtime, store, im }
+  return { runtime, store, im, launcher }
 }

@@ -122,7 +122,10 @@ describe('window comes back', () => {
     window.store({ kind: 'apply', batch: { ops: [['k', true]] } })
     window.close()
     await runtime.exited
-    expect(JSON.parse(readFileSync(join(userData, 'db.json'), 'utf8'))).toEqual({ k: true })
+    expect(JSON.parse(readFileSync(join(userData, 'db.json'), 'utf8'))).toEqual({
+      k: true,
+      needAutoLaunch: true,
+    })
   })
 
   it('a second instance quits at once without a window', async () => {
@@ -266,7 +269,8 @@ describe('store transport', () => {
     ['a clear that is not a flag', { kind: 'apply', batch: { clear: 'yes', ops: [] } }, {}],
   ])('refuses %s', async (_name, request, from) => {
     const { window, shell } = await start()
+    const before = shell.store.snapshot()
     expect(() => window.store(request, from)).toThrow()
-    expect(shell.store.snapshot()).toEqual({})
+    expect(shell.store.snapshot()).toEqual(before)
   })
 })

@@ -2,13 +2,15 @@
 // channels bound to it, the tray it starts with and the command-line sign-in.
 import { isAppOrigin, pageNameOf, type PageName } from '../runtime/origin.ts'
 import { CURRENT_USER_ID_KEY, type PageWelcome, type Platform } from '../runtime/page-api.ts'
-import type { AppWindow, DesktopRuntime, MenuItem, Sender, StoreReply, TrayPort } from '../runtime/types.ts'
+import type { AppWindow, DesktopRuntime, MenuItem, Sender, StoreReply } from '../runtime/types.ts'
 import { getParms, hasParms, type Parms } from './argv.ts'
+import type { Launcher } from './autostart.ts'
 import { ChannelRouter, checkStoreRequest, senderPage } from './channels.ts'
 import type { ShellSettings } from './settings.ts'
 import { DownloadChannels } from './downloads.ts'
 import { windowRequest } from './window-requests.ts'
 import type { StoreFile } from './store.ts'
+import { IMTray } from './tray.ts'
 import { CvnVideo, defaultProgramPath } from './video.ts'
 
 export interface PageSize {
@@ -52,7 +54,7 @@ export interface WindowControllerOptions {
 
 export class IM {
   window: AppWindow | null = null
-  tray: TrayPort | null = null
+  tray: IMTray | null = null
   readonly channels: ChannelRouter
   readonly video: CvnVideo
   readonly downloads: DownloadChannels
@@ -64,6 +66,7 @@ export class IM {
     private runtime: DesktopRuntime,
     private store: StoreFile,
     private options: WindowControllerOptions,
+    private launcher: Launcher,
   ) {
     this.channels = new ChannelRouter(() => this.window)
     const { settings } = options
@@ -141,10 +144,8 @@ export class IM {
   }
 
   createTray(): void {
-    if (this.tray) return
-    this.tray = this.runtime.createTray(this.options.trayIcon)
-    this.tray.setToolTip(this.options.appName)
-    this.tray.onClick(() => void this.show())
+    const { trayIcon: icon, appName, version } = this.options
+    this.tray ??= new IMTray(this, this.runtime, this.launcher, { icon, appName, version })
   }
 
   /** With username and password on the command line: sign out the stored user and arm one answer. */

@@ -4,6 +4,7 @@
 import type {
   AppWindow,
   DialogPort,
+  LoginItem,
   LoginItemsPort,
   MenuItem,
   MessageBoxOptions,
@@ -11,12 +12,22 @@ import type {
   TrayPort,
 } from './types.ts'
 
+/** A menu as data, without its click handlers. */
+export const menuRecord = (items: MenuItem[]): MenuItem[] =>
+  items.map(({ click: _click, submenu, ...rest }) =>
+    submenu ? { ...rest, submenu: menuRecord(submenu) } : rest,
+  )
+
 export class RecordedTray implements TrayPort {
   title = ''
   toolTip = ''
-  menu: MenuItem[] = []
+  /** Each menu popped up at the icon, as it was then. */
+  readonly popups: MenuItem[][] = []
+  /** The live items of the last menu popped up, whose entries a test may click. */
+  private shown: MenuItem[] = []
   destroyed = false
   private clickListeners: (() => void)[] = []
+  private rightClickListeners: (() => void)[] = []
 
   constructor(readonly iconPath: string) {}
 
@@ -26,11 +37,15 @@ export class RecordedTray implements TrayPort {
   setToolTip(text: string): void {
     this.toolTip = text
   }
-  setContextMenu(items: MenuItem[]): void {
-    this.menu = items
+  popUpContextMenu(items: MenuItem[]): void {
+    this.popups.push(menuRecord(items))
+    this.shown = items
   }
   onClick(listener: () => void): void {
     this.clickListeners.push(listener)
+  }
+  onRightClick(listener: () => void): void {
+    this.rightClickListeners.push(listener)
   }
   destroy(): void {
     this.destroyed = true
@@ -38,6 +53,17 @@ export class RecordedTray implements TrayPort {
   /** A click on the tray icon. */
   click(): void {
     for (const l of this.clickListeners) l()
+  }
+  /** A right-click on the tray icon. */
+  rightClick(): void {
+    for (const l of this.rightClickListeners) l()
+  }
+  /** Clicks the entry labelled `label` of the menu popped up last, as the platform would. */
+  choose(label: string): void {
+    const item = this.shown.find((i) => i.label === label)
+    if (!item) throw new Error(`no tray menu entry ${label}`)
+    if (item.enabled === false) return
+    item.click?.()
   }
 }
 
@@ -51,6 +77,11 @@ export class Recorders {
   readonly saveDialogs: { title?: string; defaultPath?: string }[] = []
   readonly opened: { kind: 'external' | 'path' | 'reveal'; target: string }[] = []
   openAtLogin = false
+  /** The entry last given to the login items, and the calls made on them. */
+  loginItem: LoginItem | null = null
+  readonly loginItemCalls: string[] = []
+  /** Scripted failures of the login items: while set, that call fails with the text. */
+  readonly loginItemFailures: { get?: string; set?: string } = {}
   relaunches = 0
   /** Scripted answers: the button of each next message box (0 when none is left). */
   readonly answers = { messageBox: [] as number[], saveDialog: [] as (string | null)[] }
@@ -123,8 +154,15 @@ export class Recorders {
   }
 
   readonly loginItems: LoginItemsPort = {
-    get: async () => this.openAtLogin,
-    set: async (open) => {
+    get: async (item) => {
+      this.loginItemCalls.push('get')
+      if (this.loginItemFailures.get) throw new Error(this.loginItemFailures.get)
+      return this.loginItem?.path === item.path && this.openAtLogin
+    },
+    set: async (item, open) => {
+      this.loginItemCalls.push(`set ${open}`)
+      if (this.loginItemFailures.set) throw new Error(this.loginItemFailures.set)
+      this.loginItem = { ...item }
       this.openAtLogin = open
     },
   }

@@ -85,6 +85,7 @@ export type MenuRole =
   | 'hideOthers'
   | 'unhide'
   | 'front'
+  | 'minimize'
   | 'quit'
   | 'undo'
   | 'redo'
@@ -103,8 +104,10 @@ export interface MenuItem {
 export interface TrayPort {
   setTitle(title: string): void
   setToolTip(text: string): void
-  setContextMenu(items: MenuItem[]): void
+  /** Opens a menu at the tray icon, built from the items as they are now. */
+  popUpContextMenu(items: MenuItem[]): void
   onClick(listener: () => void): void
+  onRightClick(listener: () => void): void
   destroy(): void
 }
 
@@ -135,9 +138,16 @@ export interface ShellPort {
   showItemInFolder(path: string): void
 }
 
+/** The program a start-at-login entry starts: the app's name and its bundle or executable. */
+export interface LoginItem {
+  name: string
+  path: string
+}
+
 export interface LoginItemsPort {
-  get(): Promise<boolean>
-  set(openAtLogin: boolean): Promise<void>
+  /** Whether the platform now starts the item at login. */
+  get(item: LoginItem): Promise<boolean>
+  set(item: LoginItem, openAtLogin: boolean): Promise<void>
 }
 
 /** Enciphers small secrets under a key that pages never see. */
@@ -151,6 +161,10 @@ export interface RuntimePaths {
   downloads: string
   temp: string
   home: string
+  /** The installed app's resources folder, which holds the app folder `app`. */
+  resources: string
+  /** The program the platform starts for this app. */
+  executable: string
 }
 
 export interface DesktopRuntime {
@@ -171,6 +185,7 @@ export interface DesktopRuntime {
   /** Work that must finish before the process ends (the store's last write). */
   onBeforeQuit(task: () => Promise<void> | void): void
   quit(): void
+  /** Starts the app anew once this run has quit; does not quit by itself. */
   relaunch(): void
   /** Resolves when the app has quit. */
   readonly exited: Promise<void>

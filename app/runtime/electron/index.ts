@@ -174,6 +174,8 @@ export function createElectronRuntime(e: ElectronModule, options: ElectronRuntim
       downloads: app.getPath('downloads'),
       temp: app.getPath('temp'),
       home: homedir(),
+      resources: process.resourcesPath,
+      executable: app.getPath('exe'),
     },
     async whenReady() {
       await app.whenReady()
@@ -197,10 +199,7 @@ export function createElectronRuntime(e: ElectronModule, options: ElectronRuntim
     onWindowAllClosed: (listener) => void app.on('window-all-closed', listener),
     onBeforeQuit: (task) => void beforeQuit.push(task),
     quit: () => app.quit(),
-    relaunch() {
-      app.relaunch()
-      app.quit()
-    },
+    relaunch: () => app.relaunch(),
     exited,
     async createWindow(opts: WindowOptions) {
       const win = new e.BrowserWindow({
@@ -226,8 +225,9 @@ export function createElectronRuntime(e: ElectronModule, options: ElectronRuntim
       return {
         setTitle: (title) => tray.setTitle(title),
         setToolTip: (text) => tray.setToolTip(text),
-        setContextMenu: (items) => tray.setContextMenu(e.Menu.buildFromTemplate(toTemplate(items))),
+        popUpContextMenu: (items) => tray.popUpContextMenu(e.Menu.buildFromTemplate(toTemplate(items))),
         onClick: (listener) => void tray.on('click', listener),
+        onRightClick: (listener) => void tray.on('right-click', listener),
         destroy: () => tray.destroy(),
       }
     },
@@ -243,8 +243,8 @@ export function createElectronRuntime(e: ElectronModule, options: ElectronRuntim
       showItemInFolder: (path) => e.shell.showItemInFolder(path),
     },
     loginItems: {
-      get: async () => app.getLoginItemSettings().openAtLogin,
-      set: async (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+      get: async (item) => app.getLoginItemSettings({ path: item.path }).openAtLogin,
+      set: async (item, openAtLogin) => app.setLoginItemSettings({ openAtLogin, path: item.path }),
     },
     secrets: e.safeStorage.isEncryptionAvailable()
       ? {

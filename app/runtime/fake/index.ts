@@ -78,7 +78,14 @@ export class FakeRuntime extends Recorders implements DesktopRuntime {
     this.platform = options.platform ?? 'linux'
     this.argv = options.argv ?? []
     const userData = options.userData ?? join(tmpdir(), 'palvio-fake')
-    this.paths = { userData, downloads: join(userData, 'Downloads'), temp: tmpdir(), home: userData }
+    this.paths = {
+      userData,
+      downloads: join(userData, 'Downloads'),
+      temp: tmpdir(),
+      home: userData,
+      resources: join(userData, 'resources'),
+      executable: join(userData, 'Palvio'),
+    }
   }
 
   get window(): FakeWindow | undefined {

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { HOST_PATH } from '../origin.ts'
 import { APP_ORIGIN } from '../origin.ts'
@@ -27,9 +28,13 @@ export interface HeadlessOptions {
   display?: string
   platform?: Platform
   downloads?: string
+  /** The folder holding the app folder `app`: the repository's root unless given. */
+  resources?: string
   /** Open addresses in the system browser for real, besides recording them (default: headful). */
   openExternally?: boolean
 }
+
+const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url))
 
 const hostPlatform = (): Platform =>
   process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux'
@@ -62,6 +67,8 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
       downloads: options.downloads ?? join(homedir(), 'Downloads'),
       temp: tmpdir(),
       home: homedir(),
+      resources: options.resources ?? REPO_ROOT,
+      executable: process.execPath,
     }
     const real = options.openExternally ?? this.headful
     const record = this.shell.openExternal
