@@ -21,11 +21,18 @@ export interface AppInfo {
   name: string
   version: string
   updaterHost: string
+  /** The key update archives must be signed with (raw Ed25519, base64); empty trusts none. */
+  updaterPublicKey: string
 }
 
 export function readAppInfo(): AppInfo {
   const pkg = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')) as Record<string, string>
-  return { name: pkg.productName ?? pkg.name, version: pkg.version, updaterHost: pkg['updater-host'] }
+  return {
+    name: pkg.productName ?? pkg.name,
+    version: pkg.version,
+    updaterHost: pkg['updater-host'],
+    updaterPublicKey: pkg['updater-public-key'] ?? '',
+  }
 }
 
 /** The platform's user-data folder for the app, unless PALVIO_USER_DATA names one. */
@@ -55,6 +62,8 @@ export interface AppOptions {
   /** Headless runtime only: the platform the pages are told they run on, and the Downloads folder. */
   platform?: Platform
   downloads?: string
+  /** In place of the package's update server and key; null runs no updater. */
+  updater?: { host: string; publicKey: string } | null
 }
 
 export interface App {
@@ -93,6 +102,10 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     preloadPath: runtime.kind === 'electron' ? ELECTRON_PRELOAD_PATH : PRELOAD_PATH,
     trayIcon: join(APP_DIR, 'assets', 'osx', 'icon.png'),
     styleSheet: readStyleSheet(),
+    updater:
+      options.updater === undefined
+        ? { host: info.updaterHost, publicKey: info.updaterPublicKey }
+        : options.updater,
   })
   return { runtime, shell }
 }

@@ -46,6 +46,8 @@ export interface TestAppOptions {
   platform?: Platform
   /** A real window on this X display instead of a headless page. */
   display?: string
+  /** The update server and key; none unless given, so that no test app asks a fixed port. */
+  updater?: { host: string; publicKey: string }
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -62,6 +64,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     platform: options.platform,
     // Downloads stay inside the test's own folder.
     downloads: join(userData, 'Downloads'),
+    updater: options.updater ?? null,
   })
   if (!shell) throw new Error('another instance holds this user-data folder')
   const headless = runtime as HeadlessRuntime

@@ -19,7 +19,7 @@ const isObject = (v: unknown): v is Record<string, StoreValue> =>
 let tempCounter = 0
 
 /** Writes a file so that a reader (or a crash) sees either the old or the new content, never a part. */
-export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o600): Promise<void> {
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${++tempCounter}.tmp`)
   const handle = await open(temp, 'w', mode)
   try {

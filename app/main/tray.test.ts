@@ -3,29 +3,17 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { FakeRuntime } from '../runtime/fake/index.ts'
 import type { Platform } from '../runtime/types.ts'
 import { launcherPath, NEED_AUTO_LAUNCH } from './autostart.ts'
 import { applicationMenu } from './menu.ts'
-import { resolveSettings } from './settings.ts'
+import { quitShellsAfterEach, shellOptions } from './shell.testkit.ts'
 import { startShell, type Shell } from './shell.ts'
 import { AUTO_LAUNCH_LABEL, QUIT_LABEL } from './tray.ts'
 
-const OPTIONS = {
-  appName: 'Palvio',
-  version: '1.3.1',
-  settings: resolveSettings(),
-  preloadPath: '/nowhere/preload.js',
-  trayIcon: '/nowhere/icon.png',
-}
-
-let shells: Shell[] = []
-afterEach(() => {
-  shells.forEach((s) => s.runtime.quit())
-  shells = []
-  vi.restoreAllMocks()
-})
+const OPTIONS = shellOptions('1.3.1')
+const shells = quitShellsAfterEach()
 
 interface StartOptions {
   db?: object

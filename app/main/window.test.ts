@@ -1,29 +1,17 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { FakeRuntime, type FakeWindow } from '../runtime/fake/index.ts'
 import { APP_ORIGIN, pageUrl } from '../runtime/origin.ts'
 import type { PageWelcome } from '../runtime/page-api.ts'
 import { getParms, hasParms } from './argv.ts'
-import { resolveSettings } from './settings.ts'
+import { quitShellsAfterEach, shellOptions } from './shell.testkit.ts'
 import { startShell, type Shell } from './shell.ts'
 import { EDIT_MENU } from './window.ts'
 
-const OPTIONS = {
-  appName: 'Palvio',
-  version: '1.0.0',
-  settings: resolveSettings(),
-  preloadPath: '/nowhere/preload.js',
-  trayIcon: '/nowhere/icon.png',
-}
-
-let shells: Shell[] = []
-afterEach(() => {
-  shells.forEach((s) => s.runtime.quit())
-  shells = []
-  vi.restoreAllMocks()
-})
+const OPTIONS = shellOptions('1.0.0')
+const shells = quitShellsAfterEach()
 
 async function start(options: { db?: object; argv?: string[]; platform?: 'darwin' | 'linux' } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'palvio-shell-'))

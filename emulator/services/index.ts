@@ -20,6 +20,7 @@ import { whiteboardsModule } from '../whiteboard/whiteboards.ts'
 import { markSessionsModule } from '../data/markSessions.ts'
 import { conferenceControlModule, conferenceModule } from '../conference/admission.ts'
 import { tvControlModule } from '../tv/control.ts'
+import { updateModule } from '../update/releases.ts'
 
 export interface ServiceDef {
   /** Path prefix of the service's base address. */
@@ -41,7 +42,7 @@ export const SERVICES: Record<Exclude<ServiceName, 'im'>, ServiceDef> = {
   whiteboard: { prefix: '/v1', modules: [whiteboardsModule] },
   conference: { prefix: '/v1', modules: [conferenceModule] },
   search: { prefix: '', modules: [searchCategoryRoutes] },
-  update: { prefix: '', modules: [] },
+  update: { prefix: '', modules: [updateModule] },
 }
 
 /** Modules of the IM push service (WebSocket); each may add routes to the im server. */
