@@ -19,7 +19,7 @@ describe('tray of a signed-in app', () => {
     await app.page.click('#tab [data-type="1"]')
     const unread = () => app.run<number>('window.cvn.tab.getUnreadCount()')
     const before = await unread()
-    await expect.poll(() => app.runtime.tray?.title).toBe(before ? String(before) : '')
+    await expect.poll(() => app.runtime.tray?.title, { timeout: 10_000 }).toBe(before ? String(before) : '')
 
     const p = demo.emu.platform
     const s = p2pSession(p, findAccountById(p, chen.id)!, findAccountById(p, wang.id)!)

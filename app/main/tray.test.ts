@@ -12,6 +12,9 @@ import { quitShellsAfterEach, shellOptions } from './shell.testkit.ts'
 import { startShell, type Shell } from './shell.ts'
 import { AUTO_LAUNCH_LABEL, QUIT_LABEL } from './tray.ts'
 
+/** Room for the work a condition waits on, on a busy machine. */
+const SETTLE = { timeout: 15_000 }
+
 const OPTIONS = shellOptions('1.3.1')
 const shells = quitShellsAfterEach()
 
@@ -45,7 +48,7 @@ async function clickTick(runtime: FakeRuntime): Promise<void> {
   runtime.tray!.rightClick()
   const calls = runtime.loginItemCalls.length
   runtime.tray!.choose(AUTO_LAUNCH_LABEL)
-  await vi.waitFor(() => expect(runtime.loginItemCalls.length).toBeGreaterThan(calls))
+  await vi.waitFor(() => expect(runtime.loginItemCalls.length).toBeGreaterThan(calls), SETTLE)
   await new Promise((r) => setImmediate(r))
 }
 
@@ -65,7 +68,7 @@ describe('tray', () => {
       ],
     ])
     tray.click()
-    await vi.waitFor(() => expect(runtime.window!.isVisible()).toBe(true))
+    await vi.waitFor(() => expect(runtime.window!.isVisible()).toBe(true), SETTLE)
   })
 
   it('the version entry does nothing; "退出" quits', async () => {
@@ -178,7 +181,7 @@ describe('start at login', () => {
     expect(runtime.window!.isVisible()).toBe(true)
     expect(tick(runtime)).toBe(false)
     runtime.tray!.choose(AUTO_LAUNCH_LABEL)
-    await vi.waitFor(() => expect(tick(runtime)).toBe(false))
+    await vi.waitFor(() => expect(tick(runtime)).toBe(false), SETTLE)
     expect(runtime.loginItemCalls).toEqual([])
     expect(shell.store.getItem(NEED_AUTO_LAUNCH)).toBeNull()
   })

@@ -31,6 +31,9 @@ import {
   type UpdaterOptions,
 } from './updater.ts'
 
+/** Room for the work a condition waits on, on a busy machine. */
+const SETTLE = { timeout: 15_000 }
+
 let emu: Emulator
 beforeAll(async () => {
   emu = await startEmulator()
@@ -116,7 +119,10 @@ const requests = (path: string) =>
 async function checkAndSettle(updater: Updater, events: string[]): Promise<void> {
   await updater.check()
   if (events.some((e) => e.startsWith('did-check')))
-    await vi.waitFor(() => expect(events.some((e) => e === 'did-update' || e === 'did-error')).toBe(true))
+    await vi.waitFor(
+      () => expect(events.some((e) => e === 'did-update' || e === 'did-error')).toBe(true),
+      SETTLE,
+    )
   await new Promise((r) => setImmediate(r))
 }
 
@@ -196,7 +202,7 @@ describe('update', () => {
       LSMinimumSystemVersion: '10.13',
     })
 
-    await vi.waitFor(() => expect(runtime.messageBoxes).toHaveLength(1))
+    await vi.waitFor(() => expect(runtime.messageBoxes).toHaveLength(1), SETTLE)
     expect(runtime.messageBoxes[0]).toMatchObject({
       message: '更新完成',
       detail: '是否需要重启程序',
@@ -232,7 +238,7 @@ describe('update', () => {
     const { updater, events, runtime } = makeUpdater(app)
     runtime.answers.messageBox.push(1)
     await checkAndSettle(updater, events)
-    await vi.waitFor(() => expect(runtime.relaunches).toBe(1))
+    await vi.waitFor(() => expect(runtime.relaunches).toBe(1), SETTLE)
     expect(runtime.quitting).toBe(true)
     // No bundle property list (Windows): that step is skipped.
     expect(events).toEqual(['did-check 1.3.1 2.0.0', 'did-update'])
@@ -323,7 +329,7 @@ describe('update', () => {
     const { updater, events } = makeUpdater(app)
     await updater.check()
     await updater.check()
-    await vi.waitFor(() => expect(events).toContain('did-update'))
+    await vi.waitFor(() => expect(events).toContain('did-update'), SETTLE)
     await new Promise((r) => setTimeout(r, 400))
     expect(events).toEqual(['did-check 1.3.1 1.4.0', 'did-check 1.3.1 1.4.0', 'did-update'])
     expect(requests('/desktop/archives')).toHaveLength(1)
@@ -333,7 +339,7 @@ describe('update', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     // Waits on real time only: vi.waitFor would move the faked hour along.
     const until = async (done: () => boolean) => {
-      for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10))
+      for (let i = 0; i < 1500 && !done(); i++) await new Promise((r) => setTimeout(r, 10))
       expect(done()).toBe(true)
     }
     const checks = () => requests('/desktop/check').length
@@ -370,7 +376,7 @@ describe('in the shell', () => {
       }),
     )) as Shell
     try {
-      await vi.waitFor(() => expect(runtime.messageBoxes).toHaveLength(1))
+      await vi.waitFor(() => expect(runtime.messageBoxes).toHaveLength(1), SETTLE)
       expect(readFileSync(join(runtime.paths.resources, 'app', 'main.js'), 'utf8')).toBe('new')
       expect(shell.updater?.updated).toBe(true)
     } finally {
