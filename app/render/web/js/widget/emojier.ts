@@ -1,33 +1,32 @@
-// The emoji card, as far as the controller relies on it: one tab per package, a click on an emoji
-// appends its code to the message input. Minimal: the full card replaces this module.
+// The emoji card above the chat editor: one tab per package of the account's emojis, the open
+// package's emojis below; a click on an emoji appends its code to the message input.
 import { html, setHtml } from '../common/html.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
-import { byId } from '../common/dom.ts'
 import type { Emojis } from '../core/emojis.ts'
 
-/** What the card reads: the signed-in user's emoji packages. */
+/** What the card reads and writes: the user's emoji packages and the message input. */
 export interface EmojierHost {
   readonly user: { emojis: Pick<Emojis, 'getPackages' | 'getEmojis'> }
+  readonly $messageText: HTMLTextAreaElement | HTMLInputElement
 }
 
 export class emojier {
   readonly $el: HTMLElement
 
-  constructor(private readonly host: EmojierHost) {
-    this.$el = byId('emojier')
+  constructor(
+    private readonly host: EmojierHost,
+    doc: Document = document,
+  ) {
+    this.$el = doc.getElementById('emojier')!
+    this.$el.classList.add('emoji-card')
     this.$el.addEventListener('click', (e) => {
-      const target = e.target as Element
-      const tab = target.closest<HTMLElement>('[data-package]')
+      const tab = (e.target as Element).closest<HTMLElement>('.emoji-card-tab')
       if (tab) return this.show(tab.dataset.package)
-      const emoji = target.closest<HTMLElement>('[data-emoji]')
-      if (!emoji) return
-      const input = byId<HTMLTextAreaElement>('j-messageText')
-      input.value += '[' + (emoji.dataset.emoji ?? '') + ']'
-      input.focus()
-      this.hide()
+      if ((e.target as Element).closest('.emoji-card-body')) this.addEmoji(e)
     })
-    document.addEventListener('click', (e) => {
-      if (!this.$el.contains(e.target as Node | null)) this.hide()
+    // Any click outside the card closes it; a tab's rebuild is shown again by `show`.
+    doc.addEventListener('click', (e) => {
+      if (!(e.target as Element | null)?.closest?.('#emojier')) this.hide()
     })
   }
 
@@ -37,17 +36,30 @@ export class emojier {
     const shown = pkg ?? packages[0]
     setHtml(
       this.$el,
-      html`<ul class="emoji-packages">
-          ${packages.map((p) => html`<li class="${p === shown ? 'active' : ''}" data-package="${p}">${p}</li>`)}
-        </ul>
-        <div class="emoji-list">
-          ${(shown ? emojis.getEmojis(shown) : []).map(
+      html`<div class="emoji-card-body">
+          ${(shown === undefined ? [] : emojis.getEmojis(shown)).map(
             (e) =>
-              html`<img data-emoji="${e.name}" src="${mediaSrc(e.getUrl(), '')}" alt="${e.name}" title="${e.name}" />`,
+              html`<span class="emoji-item"><img src="${mediaSrc(e.getUrl(), '')}" alt="${e.name}" title="${e.name}" /></span>`,
+          )}
+        </div>
+        <div class="emoji-card-tabs">
+          ${packages.map(
+            (p) =>
+              html`<span class="${p === shown ? 'emoji-card-tab emoji-card-tab-active' : 'emoji-card-tab'}" data-package="${p}">${p}</span>`,
           )}
         </div>`,
     )
+    // After the click that opened it has run its course, or the page-wide rule would close it.
     setTimeout(() => this.$el.classList.remove('hide'), 0)
+  }
+
+  addEmoji(event: Event): void {
+    const name = (event.target as Element | null)?.getAttribute?.('alt')
+    if (!name) return
+    const input = this.host.$messageText
+    input.value += '[' + name + ']'
+    input.focus()
+    this.hide()
   }
 
   hide(): void {
