@@ -2,6 +2,10 @@
 // starts it; `init` creates every widget, draws the first state, schedules the first syncs,
 // connects the IM channel (resyncing on every "connected"), takes the file-library tab away from
 // customers and runs the store version check.
+//
+// The controller is composed of parts with one concern each (own card, syncs, sends, chat box),
+// each made with the narrow context it declares; the controller is that context and carries
+// every part's operations under their own names, for the widgets, the views and the markup.
 import { series } from 'async'
 import { Users, type CurrentUser } from './core/users.ts'
 import type { UserConversation } from './core/userConversations.ts'
@@ -25,17 +29,20 @@ import { Browser } from './widget/browser.ts'
 import { FileChooser } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
 import { describeError } from './core/http.ts'
-import { CvnChatBox } from './cvn/chatBox.ts'
-import { IN_QUEUE } from './cvn/sends.ts'
+import { ChatBox } from './cvn/chatBox.ts'
+import { OwnCard } from './cvn/me.ts'
+import { IN_QUEUE, Sends } from './cvn/sends.ts'
+import { Syncs } from './cvn/syncs.ts'
 import { FIRST_SYNC_MARK } from './cvn/startupMark.ts'
-import { bindGallery, bindMenuAdd } from './cvn/pageBindings.ts'
-import type { MainPage } from './cvn/base.ts'
+import { bindGallery, bindMenuAdd, CAST_TEXT, type BlueimpAction } from './cvn/pageBindings.ts'
+import { takeNodes, type CvnNodes, type MainPage, type PrepSession } from './cvn/context.ts'
 import type { Gallery } from './widget/gallery.ts'
 import { OwnCard } from './cvn/ownCard.ts'
 import { AddFriend, type FoundUser } from './cvn/addFriend.ts'
 import type { IMSession } from './widget/cvnIM.ts'
 
-export type { MainPage, PrepSession } from './cvn/base.ts'
+export type { MainPage, PrepSession } from './cvn/context.ts'
+export type { BlueimpAction } from './cvn/pageBindings.ts'
 export type { OpenOpts, BackOpts, ChatBoxScene } from './cvn/chatBox.ts'
 
 export const CUSTOMER_ROLE = 'customer'
@@ -47,15 +54,144 @@ export function setCvnNavigator(fn: (page: string) => void): void {
   navigate = fn
 }
 
-export class Cvn extends CvnChatBox {
+// The operations of each part that the controller carries.
+const OWN_CARD = ['showMe', 'showDialog', 'hideDialog', 'logout', 'signedOut'] as const
+const SYNCS = [
+  'syncContacts',
+  'syncUserConversations',
+  'syncUserSessions',
+  'syncEmojis',
+  'syncMessages',
+  'updateMessages',
+  'buildMsgs',
+  'buildNoRightMessage',
+  'clearUnRead',
+  'getHistoryMsgs',
+  'onChatBoxScrollTop',
+  'offChatBoxScrollTop',
+  'showChatStatus',
+  'closeChatStatus',
+  'playAudio',
+] as const
+const SENDS = [
+  'sendCallbacks',
+  'sendTextMessage',
+  'sendSystemMessage',
+  'sendFileMessage',
+  'sendCopyMessage',
+  'chooseFile',
+  'openEmoji',
+  'inputMessage',
+  'showMsg',
+  'storeMsgFailed',
+  'storeMsgDone',
+] as const
+const CHAT_BOX = [
+  'openChatBox',
+  'openP2PChatBox',
+  'openGroupChatBox',
+  'openConferenceChatBox',
+  '_openConferenceChatBox',
+  '_showConerenceChatBoxTitle',
+  '_initConferenceChatBoxTitleNodes',
+  '_initConferenceChatBoxTitleEvents',
+  '_clearConderenceChatBoxTitle',
+  '_hideConderenceChatBoxTitle',
+  'openAppBox',
+  'openUrlBox',
+  'openConferences',
+  'openMyFiles',
+  'openMyDevices',
+  'autoOpenChatBox',
+] as const
+
+type Carried<P, Names extends readonly (keyof P)[]> = Pick<P, Names[number]>
+
+/**
+ * Carries the part's members on the controller under the same names. Each looks the member up
+ * on the part at the call, so whatever replaces a part's member serves its callers at once; a
+ * part that must go through a replaced controller member asks its context for it.
+ */
+function carry<P extends object>(controller: object, part: P, names: readonly (keyof P)[]): void {
+  for (const name of names) {
+    const value = part[name]
+    Object.defineProperty(controller, name, {
+      enumerable: true,
+      configurable: true,
+      // An operation may be replaced on the controller (the injected script wraps some).
+      ...(typeof value === 'function'
+        ? {
+            writable: true,
+            value: (...args: unknown[]) => (part[name] as (...a: unknown[]) => unknown).apply(part, args),
+          }
+        : { get: () => part[name] }),
+    })
+  }
+}
+
+// The interface names what the parts carry onto the class below; `carry` puts it there.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface Cvn
+  extends
+    CvnNodes,
+    Carried<OwnCard, typeof OWN_CARD>,
+    Carried<Syncs, typeof SYNCS>,
+    Carried<Sends, typeof SENDS>,
+    Carried<ChatBox, typeof CHAT_BOX> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Cvn {
+  readonly ownCard: OwnCard
+  readonly syncs: Syncs
+  readonly sends: Sends
+  readonly chatBox: ChatBox
+
+  /** Read by the browser panel; stays off. */
+  dev = false
+
+  service!: service
+  chatInfo!: chatInfo
+  selector!: selector
+  userInfo!: userInfo
+  conferences!: Conferences
+  devices!: Devices
+  maper!: maper
+  searcher!: searcher
+  emojier!: emojier
+  tab!: tab
+  chooseAvatar!: chooseAvatar
+  networker!: networker
+  browser!: Browser
+  fileChooser!: FileChooser
+  imageHandler?: unknown
+  chat!: chat
+
+  prepSession?: PrepSession
+  _currentBlueimp?: BlueimpAction
+  /** Set by logout: answers that come afterwards change nothing. */
+  loggedOut = false
+
   /** Settles once the first syncs are through (with their error, or null) and the chat named
    * by the page address was asked for. */
   readonly firstSync: Promise<unknown>
   private settleFirstSync!: (err: unknown) => void
 
-  constructor(page: MainPage) {
-    super(page)
+  constructor(readonly page: MainPage) {
     this.firstSync = new Promise((resolve) => (this.settleFirstSync = resolve))
+    carry(this, (this.ownCard = new OwnCard(this)), OWN_CARD)
+    carry(this, (this.syncs = new Syncs(this)), SYNCS)
+    carry(this, (this.sends = new Sends(this)), SENDS)
+    carry(this, (this.chatBox = new ChatBox(this)), CHAT_BOX)
+  }
+
+  get user(): CurrentUser {
+    return this.page.user
+  }
+
+  /** The element handles, and the gallery's TV button. */
+  initNode(): void {
+    Object.assign(this, takeNodes(document))
+    this.$blueimpGalleryOpenTV.addEventListener('click', () => this.openGalleryTVs())
   }
 
   init(): void {
@@ -193,6 +329,38 @@ export class Cvn extends CvnChatBox {
       if (file) this.sendFileMessage(file)
     })
     this.gallery = bindGallery(this)
+  }
+
+  /** The TV picker of the gallery's TV button, with the remembered cast when there is one. */
+  private openGalleryTVs(): void {
+    const options: Record<string, unknown> = { title: '我的电视', type: 'tv' }
+    const cast = this._currentBlueimp
+    if (cast && (cast.action === 'playPictures' || cast.action === 'playVideo')) {
+      options.action = cast.action
+      options.actionText = cast.actionText || CAST_TEXT
+      options.actionParams = cast.actionParams
+    }
+    this.page.views?.$myDevicesModal.show(options)
+  }
+
+  setCurrentBlueimp(action: BlueimpAction): void {
+    this._currentBlueimp = action
+  }
+
+  clearCurrentBlueimp(): void {
+    this._currentBlueimp = undefined
+  }
+
+  getCurrentBlueimp(): BlueimpAction | undefined {
+    return this._currentBlueimp
+  }
+
+  /** The user card of a message's sender, from a click on its avatar. */
+  showUserInfo(event: MouseEvent): void {
+    const avatar = (event.target as Element | null)?.closest<HTMLElement>('.item-avatar')
+    const id = avatar?.dataset.account
+    if (!id) return
+    this.userInfo.show(event, id)
   }
 
   /** The page's picture and video gallery, kept on its container. */

@@ -1,10 +1,17 @@
-// The own avatar and logging out. (The own card with its profile and password forms is built on
-// this layer later.)
+// The controller's part of the own card: the own avatar and logging out. (The card with its
+// profile and password forms joins this part later.)
 import { avatarRandomBGClass, defaultContactImageUrl } from '../common/avatar.ts'
 import type { KeyValueStore } from '../core/collection.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
 import type { CurrentUser } from '../core/users.ts'
-import { CvnBase } from './base.ts'
+import type { CvnNodes } from './context.ts'
+
+/** What the own card reads: the user, its elements, the statistics that stop with the session. */
+export interface OwnCardContext extends Pick<CvnNodes, '$myAvatar' | '$logoutDialog' | '$mask'> {
+  readonly user: CurrentUser
+  loggedOut: boolean
+  readonly service?: { statistics: { stop(): void } }
+}
 
 /** Where the signed-out user's collections write: nowhere. Reads find nothing. */
 export const CLOSED_STORE: KeyValueStore = {
@@ -21,11 +28,13 @@ export function closeUserStore(user: CurrentUser): void {
   ;(user as { store?: KeyValueStore }).store = CLOSED_STORE
 }
 
-export abstract class CvnMe extends CvnBase {
+export class OwnCard {
+  constructor(private readonly ctx: OwnCardContext) {}
+
   showMe(): void {
-    const user = this.user
+    const user = this.ctx.user
     const url = mediaSrc(user.getAvatarUrl(), '')
-    const $avatar = this.$myAvatar
+    const $avatar = this.ctx.$myAvatar
     if (url) $avatar.src = url
     else {
       $avatar.classList.add(avatarRandomBGClass(user.id))
@@ -37,20 +46,20 @@ export abstract class CvnMe extends CvnBase {
   }
 
   showDialog(): void {
-    this.$logoutDialog.classList.remove('hide')
-    this.$mask.classList.remove('hide')
+    this.ctx.$logoutDialog.classList.remove('hide')
+    this.ctx.$mask.classList.remove('hide')
   }
 
   hideDialog(): void {
-    this.$logoutDialog.classList.add('hide')
-    this.$mask.classList.add('hide')
+    this.ctx.$logoutDialog.classList.add('hide')
+    this.ctx.$mask.classList.add('hide')
   }
 
   /** Stops the statistics, then signs the user out; the page goes back to the sign-in. */
   logout(): void {
-    if (this.loggedOut) return
-    this.service?.statistics.stop()
-    this.user.logout()
+    if (this.ctx.loggedOut) return
+    this.ctx.service?.statistics.stop()
+    this.ctx.user.logout()
   }
 
   /**
@@ -58,8 +67,8 @@ export abstract class CvnMe extends CvnBase {
    * that is still on its way may change the page or write into the store afterwards.
    */
   signedOut(): void {
-    this.loggedOut = true
-    this.service?.statistics.stop()
-    closeUserStore(this.user)
+    this.ctx.loggedOut = true
+    this.ctx.service?.statistics.stop()
+    closeUserStore(this.ctx.user)
   }
 }

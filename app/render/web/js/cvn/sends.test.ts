@@ -216,8 +216,8 @@ describe('placeholder and time marks', () => {
     }
     await openChat(chen.id)
     const seen: { hidden: boolean; text: string }[] = []
-    const done = cvn!.storeMsgDone.bind(cvn)
-    vi.spyOn(cvn!, 'storeMsgDone').mockImplementation((...args) => {
+    const done = cvn!.sends.storeMsgDone.bind(cvn!.sends)
+    vi.spyOn(cvn!.sends, 'storeMsgDone').mockImplementation((...args) => {
       done(...args)
       const mark = lastOwn()!.previousElementSibling!
       seen.push({
@@ -312,7 +312,7 @@ describe('files and copies', () => {
   it('sends what the file chooser gives: a private file as a copy, else the system dialog', async () => {
     await openChat(li.id)
     const clicks = vi.spyOn($<HTMLInputElement>('#j-uploadFile'), 'click').mockImplementation(() => {})
-    const copy = vi.spyOn(cvn!, 'sendCopyMessage').mockImplementation(() => {})
+    const copy = vi.spyOn(cvn!.sends, 'sendCopyMessage').mockImplementation(() => {})
     const answers: unknown[][] = [
       [new Error('没有权限')],
       [null, undefined],

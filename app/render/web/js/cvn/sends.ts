@@ -1,5 +1,6 @@
-// Sending from the chat box into the chat on screen (the editor target), and the callbacks
-// through which the send queue shows, fails and settles each message in the open list.
+// The controller's part that sends from the chat box into the chat on screen (the editor
+// target), with the callbacks through which the send queue shows, fails and settles each message
+// in the open list.
 import { cvnAlert_Error } from '../common/toast.ts'
 import { setHtml } from '../common/html.ts'
 import { transTime, showsTimeMark } from '../common/time.ts'
@@ -8,7 +9,26 @@ import type { Session } from '../core/sessions.ts'
 import type { cvnIMBridge } from '../widget/cvnIMBridge.ts'
 import type { QueueMessage, SendCallbacks } from '../widget/sendQueue.ts'
 import { describeError } from '../core/http.ts'
-import { CvnSyncs } from './syncs.ts'
+import type { CurrentUser } from '../core/users.ts'
+import type { chat } from '../widget/chat.ts'
+import type { FileChooser } from '../widget/fileChooser.ts'
+import { bridgeOf, type CvnNodes } from './context.ts'
+import type { Syncs } from './syncs.ts'
+
+/** What sending reads and calls: the user, the editor's elements, the pickers, the syncs. */
+export interface SendsContext extends Pick<
+  CvnNodes,
+  '$chatContent' | '$chatEditor' | '$fileInput' | '$messageText'
+> {
+  readonly user: CurrentUser
+  readonly chat: Pick<chat, 'storeFailedMark'>
+  readonly fileChooser: Pick<FileChooser, 'show'>
+  readonly emojier: { show(): void }
+  readonly syncs: Pick<
+    Syncs,
+    'placeMessage' | 'scrollToBottom' | 'shown' | 'syncMessages' | 'syncUserConversations'
+  >
+}
 
 export const MAX_TEXT = 500
 export const TEXT_REFUSED = '消息内容不能为空，且长度最大为500字符'
@@ -16,7 +36,9 @@ export const NOT_A_MEMBER = '您已不在此群中，不能发送消息'
 export const EMPTY_FILE = '不能传空文件'
 export const IN_QUEUE = '消息已进入发送队列,请稍等'
 
-export abstract class CvnSends extends CvnSyncs {
+export class Sends {
+  constructor(private readonly ctx: SendsContext) {}
+
   /** The callbacks handed with every send, bound to this controller. */
   readonly sendCallbacks: SendCallbacks = {
     showMsg: (m: QueueMessage) => this.showMsg(m as unknown as Message),
@@ -25,20 +47,20 @@ export abstract class CvnSends extends CvnSyncs {
       this.storeMsgDone(clientId, sessionType, targetId, m as unknown as Message),
   }
 
-  protected get bridge(): cvnIMBridge | undefined {
-    return this.user.cvnIMBridge as cvnIMBridge | undefined
+  private get bridge(): cvnIMBridge | undefined {
+    return bridgeOf(this.ctx.user)
   }
 
   /** The chat on screen: the editor target. */
-  protected target(): { to: string; type: string } {
-    return { to: this.$chatEditor.dataset.to ?? '', type: this.$chatEditor.dataset.type ?? '' }
+  private target(): { to: string; type: string } {
+    return { to: this.ctx.$chatEditor.dataset.to ?? '', type: this.ctx.$chatEditor.dataset.type ?? '' }
   }
 
   /** False (after the toast) when the user was removed from the open group. */
-  protected mayWrite(type: string): boolean {
+  private mayWrite(type: string): boolean {
     if (type !== 'group') return true
-    const session = this.user.currentSession as Session | undefined
-    if (session?.members.getMember(this.user.id)?.isDelete) {
+    const session = this.ctx.user.currentSession as Session | undefined
+    if (session?.members.getMember(this.ctx.user.id)?.isDelete) {
       cvnAlert_Error(NOT_A_MEMBER)
       return false
     }
@@ -56,12 +78,12 @@ export abstract class CvnSends extends CvnSyncs {
   }
 
   private removePlaceholder(): void {
-    this.$chatContent.querySelector('.no-msg')?.remove()
+    this.ctx.$chatContent.querySelector('.no-msg')?.remove()
   }
 
   sendTextMessage(): void {
     const { to, type } = this.target()
-    const input = this.$messageText
+    const input = this.ctx.$messageText
     const text = input.value.trim()
     if (!to || !text) return
     if (text.length > MAX_TEXT) return cvnAlert_Error(TEXT_REFUSED)
@@ -86,10 +108,10 @@ export abstract class CvnSends extends CvnSyncs {
   }
 
   sendFileMessage(fileOrEvent: File | Event): void {
-    const file = fileOrEvent instanceof Event ? this.$fileInput.files?.[0] : fileOrEvent
+    const file = fileOrEvent instanceof Event ? this.ctx.$fileInput.files?.[0] : fileOrEvent
     if (!file) return
     if (file.size === 0) return cvnAlert_Error(EMPTY_FILE)
-    this.$fileInput.value = ''
+    this.ctx.$fileInput.value = ''
     const { to, type } = this.target()
     if (!to || !this.mayWrite(type)) return
     this.hand((b) => b.sendFileMessage(to, type, file, this.sendCallbacks))
@@ -102,24 +124,24 @@ export abstract class CvnSends extends CvnSyncs {
   }
 
   chooseFile(): void {
-    this.fileChooser.show((err, privateFile) => {
+    this.ctx.fileChooser.show((err, privateFile) => {
       if (err) return cvnAlert_Error('选择文件出错:' + describeError(err))
       const copy = (
         privateFile as { toCopyMessage?(): { type: string; content: unknown } } | undefined
       )?.toCopyMessage?.()
       if (copy) return this.sendCopyMessage(copy.type, copy.content)
-      this.$fileInput.click()
+      this.ctx.$fileInput.click()
     })
   }
 
   openEmoji(): void {
-    this.emojier.show()
+    this.ctx.emojier.show()
   }
 
   inputMessage(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' || !this.$messageText.value.trim()) return
+    if (event.key !== 'Enter' || !this.ctx.$messageText.value.trim()) return
     if (event.ctrlKey) {
-      this.$messageText.value += '\r\n'
+      this.ctx.$messageText.value += '\r\n'
       return
     }
     event.preventDefault()
@@ -129,36 +151,36 @@ export abstract class CvnSends extends CvnSyncs {
   // ---- send callbacks ----
 
   showMsg(message: Message): void {
-    const open = this.user.currentSession
+    const open = this.ctx.user.currentSession
     if (!open || message.messages?.session !== open) return
-    this.placeMessage(message)
-    this.scrollToBottom()
+    this.ctx.syncs.placeMessage(message)
+    this.ctx.syncs.scrollToBottom()
   }
 
   storeMsgFailed(clientId: string): void {
-    const el = this.shown.get(clientId)
+    const el = this.ctx.syncs.shown.get(clientId)
     if (!el) return
     el.querySelector('.storing')?.remove()
     if (!el.querySelector('.error')) {
       const tpl = document.createElement('template')
-      setHtml(tpl, this.chat.storeFailedMark())
+      setHtml(tpl, this.ctx.chat.storeFailedMark())
       el.append(tpl.content)
     }
   }
 
   storeMsgDone(clientId: string, sessionType: string, targetId: string, message: Message): void {
     if (message.id !== clientId) {
-      const copy = this.shown.get(message.id)
+      const copy = this.ctx.syncs.shown.get(message.id)
       if (copy) {
         copy.previousElementSibling?.remove()
         copy.remove()
       }
     }
-    const el = this.shown.get(clientId)
+    const el = this.ctx.syncs.shown.get(clientId)
     if (el) {
       el.dataset.time = String(message.createdAt)
       el.dataset.id = message.id
-      this.shown.put(el)
+      this.ctx.syncs.shown.put(el)
       // A stored message is no longer failed, whether or not the syncs below bring its copy.
       el.querySelectorAll(':scope > .storing, :scope > .error').forEach((m) => m.remove())
       const mark = el.previousElementSibling as HTMLElement | null
@@ -170,14 +192,14 @@ export abstract class CvnSends extends CvnSyncs {
       }
       el.dataset.remove = 'true'
     }
-    this.syncUserConversations((err) => {
+    this.ctx.syncs.syncUserConversations((err) => {
       if (err) return console.error('conversation sync after a send failed:', describeError(err))
-      const conversation = this.user.userConversations.get(sessionType, targetId)
+      const conversation = this.ctx.user.userConversations.get(sessionType, targetId)
       if (!conversation) return
       conversation.getSession((e, session) => {
         if (e) return console.error(describeError(e))
-        if (session === this.user.currentSession) {
-          this.syncMessages(conversation, (e2) => e2 && console.error(describeError(e2)))
+        if (session === this.ctx.user.currentSession) {
+          this.ctx.syncs.syncMessages(conversation, (e2) => e2 && console.error(describeError(e2)))
         }
       })
     })

@@ -307,6 +307,26 @@ describe('merging the open chat', () => {
     expect(conversation.unread).toBe(0)
     expect(document.querySelector(`#userConversationPanel [data-id="${li.id}"] .unread`)).toBeNull()
   })
+
+  it('opening and syncing the chat go through a clearUnRead replaced on the controller, as the badge wrapper does', async () => {
+    const c = await startMain()
+    const conversation = c.user.userConversations.get('p2p', li.id)!
+    conversation.unread = 3
+    const wrapped: unknown[] = []
+    const clear = c.clearUnRead
+    c.clearUnRead = (conv) => {
+      clear(conv)
+      wrapped.push(conv)
+    }
+    await openChat(c, li.id, '收到，我下午看一下')
+    await until(() => wrapped.length > 0)
+    await new Promise<void>((resolve, reject) =>
+      c.syncMessages(conversation, false, (err) => (err ? reject(err as Error) : resolve())),
+    )
+    expect(wrapped.length).toBeGreaterThanOrEqual(2)
+    expect(wrapped.every((conv) => conv === conversation)).toBe(true)
+    expect(conversation.unread).toBe(0)
+  })
 })
 
 describe('unread marks', () => {

@@ -1,5 +1,6 @@
-// Keeping the page in step with the model: the list syncs with their re-renders, the open chat's
-// history, message merges and unread marks, history paging, the status line and audio messages.
+// The controller's part that keeps the page in step with the model: the list syncs with their
+// re-renders, the open chat's history, message merges and unread marks, history paging, the
+// status line and audio messages.
 import { setHtml } from '../common/html.ts'
 import { showsTimeMark } from '../common/time.ts'
 import type { Message } from '../core/messages.ts'
@@ -7,8 +8,25 @@ import type { Session } from '../core/sessions.ts'
 import type { UserConversation } from '../core/userConversations.ts'
 import { Util } from '../core/util.ts'
 import { describeError } from '../core/http.ts'
-import { CvnMe } from './me.ts'
+import type { CurrentUser } from '../core/users.ts'
+import type { tab } from '../widget/tab.ts'
+import type { chat } from '../widget/chat.ts'
+import type { CvnNodes, PrepSession } from './context.ts'
 import { MessageElements } from './messageElements.ts'
+
+/** What the syncs read: the user, the state of the controller, the lists, the chat view, its elements. */
+export interface SyncsContext extends Pick<CvnNodes, '$chatContent' | '$chatContentWrap' | '$chatEditor'> {
+  readonly user: CurrentUser
+  readonly loggedOut: boolean
+  readonly prepSession?: PrepSession
+  readonly tab: Pick<
+    tab,
+    'curTabType' | 'tabType' | 'contactPanel' | 'userConversationPanel' | 'conferencePanel'
+  >
+  readonly chat: Pick<chat, 'updateChatContentUI' | 'buildChatContentUI' | 'buildChatContentUIOfNoRight'>
+  /** The controller's `clearUnRead`, asked at each call: the injected script wraps it to report the badge. */
+  clearUnRead(conversation: UserConversation | undefined): void
+}
 
 export type Done = (err?: unknown) => void
 const nop: Done = () => {}
@@ -32,32 +50,38 @@ export class StaleAnswer extends Error {
 const isHiddenTimeMark = (el: Element | null): boolean =>
   !!el && el.tagName === 'P' && el.classList.contains('invisible')
 
-export abstract class CvnSyncs extends CvnMe {
+export class Syncs {
+  constructor(private readonly ctx: SyncsContext) {}
+
   private statusTimer?: ReturnType<typeof setInterval>
   private statusHideTimer?: ReturnType<typeof setTimeout>
   private scrollAction?: () => void
   private bottomPending = false
   /** The open chat's message elements by id; every change of the list goes through it. */
-  protected readonly shown = new MessageElements(() => this.$chatContent)
+  readonly shown = new MessageElements(() => this.ctx.$chatContent)
 
   // ---- list syncs ----
 
   syncContacts(cb: Done = nop): void {
-    this.user.contacts.remote.sync((err, entries) => {
+    this.ctx.user.contacts.remote.sync((err, entries) => {
       if (err) return cb(err)
-      if (!this.loggedOut && (entries?.length ?? 0) > 0 && this.tab.curTabType === this.tab.tabType.contact) {
-        this.tab.contactPanel.render()
+      if (
+        !this.ctx.loggedOut &&
+        (entries?.length ?? 0) > 0 &&
+        this.ctx.tab.curTabType === this.ctx.tab.tabType.contact
+      ) {
+        this.ctx.tab.contactPanel.render()
       }
       cb()
     })
   }
 
   syncUserConversations(cb: Done = nop): void {
-    const convs = this.user.userConversations
+    const convs = this.ctx.user.userConversations
     convs.remote.sync((err, count) => {
       if (err) return cb(err)
-      if (this.loggedOut) return cb()
-      const t = this.tab
+      if (this.ctx.loggedOut) return cb()
+      const t = this.ctx.tab
       if ((count ?? 0) > 0) {
         if (t.curTabType === t.tabType.userConversation) t.userConversationPanel.render()
         else if (t.curTabType === t.tabType.conference) t.conferencePanel.render()
@@ -69,11 +93,11 @@ export abstract class CvnSyncs extends CvnMe {
   }
 
   syncUserSessions(cb: Done = nop): void {
-    this.user.userSessions.remote.sync((err) => cb(err ?? undefined))
+    this.ctx.user.userSessions.remote.sync((err) => cb(err ?? undefined))
   }
 
   syncEmojis(cb: Done = nop): void {
-    this.user.emojis.remote.sync((err) => cb(err ?? undefined))
+    this.ctx.user.emojis.remote.sync((err) => cb(err ?? undefined))
   }
 
   // ---- the open chat ----
@@ -86,9 +110,9 @@ export abstract class CvnSyncs extends CvnMe {
       if (err) return done(err)
       conversation.getSession((e, session) => {
         if (e) return done(e)
-        if (!this.loggedOut && session && this.user.currentSession === session && list) {
+        if (!this.ctx.loggedOut && session && this.ctx.user.currentSession === session && list) {
           this.updateMessages(list as Message[])
-          this.clearUnRead(conversation)
+          this.ctx.clearUnRead(conversation)
         }
         done()
       })
@@ -97,16 +121,16 @@ export abstract class CvnSyncs extends CvnMe {
 
   private markupOf(message: Message): DocumentFragment {
     const tpl = document.createElement('template')
-    setHtml(tpl, this.chat.updateChatContentUI(message))
+    setHtml(tpl, this.ctx.chat.updateChatContentUI(message))
     return tpl.content
   }
 
   /** Puts the message's markup in place of its element (or at the end), one element per id. */
-  protected placeMessage(message: Message): void {
+  placeMessage(message: Message): void {
     const known = this.shown.get(message.id)
     const markup = this.markupOf(message)
     const added = [...markup.querySelectorAll<HTMLElement>('[data-id]')]
-    if (!known) this.$chatContent.append(markup)
+    if (!known) this.ctx.$chatContent.append(markup)
     else {
       known.after(markup)
       const before = known.previousElementSibling
@@ -117,12 +141,12 @@ export abstract class CvnSyncs extends CvnMe {
   }
 
   /** Scrolls the chat to its end once the frame is drawn: one layout however many messages came. */
-  protected scrollToBottom(): void {
+  scrollToBottom(): void {
     if (this.bottomPending) return
     this.bottomPending = true
     requestAnimationFrame(() => {
       this.bottomPending = false
-      this.$chatContentWrap.scrollTop = SCROLL_BOTTOM
+      this.ctx.$chatContentWrap.scrollTop = SCROLL_BOTTOM
     })
   }
 
@@ -139,23 +163,23 @@ export abstract class CvnSyncs extends CvnMe {
   }
 
   buildMsgs(list: Message[]): void {
-    setHtml(this.$chatContent, this.chat.buildChatContentUI(list))
+    setHtml(this.ctx.$chatContent, this.ctx.chat.buildChatContentUI(list))
     this.shown.reset()
     this.scrollToBottom()
   }
 
   buildNoRightMessage(): void {
     const tpl = document.createElement('template')
-    setHtml(tpl, this.chat.buildChatContentUIOfNoRight())
-    this.$chatContent.append(tpl.content)
+    setHtml(tpl, this.ctx.chat.buildChatContentUIOfNoRight())
+    this.ctx.$chatContent.append(tpl.content)
     this.scrollToBottom()
   }
 
   clearUnRead(conversation: UserConversation | undefined): void {
-    if (!conversation || this.loggedOut) return
+    if (!conversation || this.ctx.loggedOut) return
     conversation.clearUnread()
     const conference = conversation.extend?.type === 'conference'
-    const panel = conference ? this.tab.conferencePanel : this.tab.userConversationPanel
+    const panel = conference ? this.ctx.tab.conferencePanel : this.ctx.tab.userConversationPanel
     const scene = conference ? 'conference' : conversation.type
     for (const item of panel.$list.querySelectorAll<HTMLElement>('[data-id][data-scene]')) {
       if (item.dataset.scene === scene && item.dataset.id === conversation.targetId) {
@@ -170,9 +194,9 @@ export abstract class CvnSyncs extends CvnMe {
    * asked for; when another view was asked for meanwhile, it stops with `StaleAnswer`.
    */
   getHistoryMsgs(targetId: string, scene: string, cb: Done = nop): void {
-    const asked = this.prepSession
-    const stale = () => this.loggedOut || this.prepSession !== asked
-    const user = this.user
+    const asked = this.ctx.prepSession
+    const stale = () => this.ctx.loggedOut || this.ctx.prepSession !== asked
+    const user = this.ctx.user
     user.sessions.get(targetId, scene, (err, session) => {
       if (stale()) return cb(new StaleAnswer())
       if (err || !session) return cb(err ?? new Error('no session'))
@@ -186,7 +210,7 @@ export abstract class CvnSyncs extends CvnMe {
             console.error('history failed:', describeError(e))
             return cb(e)
           }
-          if (conversation) this.clearUnRead(conversation)
+          if (conversation) this.ctx.clearUnRead(conversation)
           this.buildMsgs(messages.getMessages())
           cb()
         })
@@ -196,7 +220,7 @@ export abstract class CvnSyncs extends CvnMe {
       if (messages.updatedAt < conversation.updatedAt) {
         return this.syncMessages(conversation, (e) => cb(stale() ? new StaleAnswer() : e))
       }
-      this.clearUnRead(conversation)
+      this.ctx.clearUnRead(conversation)
       this.buildMsgs(messages.getMessages())
       cb()
     })
@@ -204,15 +228,15 @@ export abstract class CvnSyncs extends CvnMe {
 
   onChatBoxScrollTop(): void {
     this.offChatBoxScrollTop()
-    const wrap = this.$chatContentWrap
-    const session = this.user.currentSession as Session | undefined
+    const wrap = this.ctx.$chatContentWrap
+    const session = this.ctx.user.currentSession as Session | undefined
     const action = () => {
       if (wrap.scrollTop >= PAGE_AT_PX || !session?.messages.more) return
       this.offChatBoxScrollTop()
       const height = wrap.scrollHeight
       session.messages.remote.getLastMessages((err) => {
         if (err) return console.error('older messages failed:', describeError(err))
-        if (this.user.currentSession !== session) return
+        if (this.ctx.user.currentSession !== session) return
         this.insertOlder(session.messages.getMessages())
         wrap.scrollTop = wrap.scrollHeight - height
         if (session.messages.more) this.onChatBoxScrollTop()
@@ -227,36 +251,36 @@ export abstract class CvnSyncs extends CvnMe {
    * a list that does not continue what is shown is drawn anew.
    */
   private insertOlder(all: Message[]): void {
-    const first = this.$chatContent.querySelector<HTMLElement>('[data-id]')
+    const first = this.ctx.$chatContent.querySelector<HTMLElement>('[data-id]')
     const at = first?.dataset.id ? all.findIndex((m) => m.id === first.dataset.id) : -1
     const older = all.slice(0, Math.max(at, 0))
     if (at < 0 || older.some((m) => this.shown.get(m.id))) {
-      setHtml(this.$chatContent, this.chat.buildChatContentUI(all))
+      setHtml(this.ctx.$chatContent, this.ctx.chat.buildChatContentUI(all))
       this.shown.reset()
       return
     }
     if (!older.length) return
     const tpl = document.createElement('template')
-    setHtml(tpl, this.chat.buildChatContentUI(older))
+    setHtml(tpl, this.ctx.chat.buildChatContentUI(older))
     const added = [...tpl.content.querySelectorAll<HTMLElement>('[data-id]')]
     // The first shown message now follows the last older one: its time mark shows after a gap only.
     const mark = first!.previousElementSibling
     if (mark?.classList.contains('u-msgTime')) {
       mark.classList.toggle('invisible', !showsTimeMark(older[older.length - 1].createdAt, all[at].createdAt))
     }
-    this.$chatContent.prepend(tpl.content)
+    this.ctx.$chatContent.prepend(tpl.content)
     for (const el of added) this.shown.put(el)
   }
 
   offChatBoxScrollTop(): void {
-    if (this.scrollAction) this.$chatContentWrap.removeEventListener('scroll', this.scrollAction)
+    if (this.scrollAction) this.ctx.$chatContentWrap.removeEventListener('scroll', this.scrollAction)
     this.scrollAction = undefined
   }
 
   // ---- status line ----
 
   private get $status(): HTMLElement {
-    return this.$chatEditor.querySelector<HTMLElement>('#j-chat-status') ?? document.createElement('div')
+    return this.ctx.$chatEditor.querySelector<HTMLElement>('#j-chat-status') ?? document.createElement('div')
   }
 
   private stopStatus(): void {
