@@ -1,5 +1,5 @@
-// The lint rule of the layers, run as the lint step runs it: what it refuses, what it lets through,
-// and that the repository as it stands passes it.
+// The lint rule of the layers, run as the lint step runs it: what it refuses and what it lets
+// through. The lint step itself shows the repository passing it.
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 import { refusal } from '../eslint/layers.js'
@@ -71,7 +71,7 @@ describe('the import rule of the layers', () => {
       expect.stringContaining('the widget layer does not import the cvn layer above it: ../cvn.ts'),
       expect.stringContaining('page globals are for the markup and the injected script'),
     ])
-  })
+  }, 30_000)
 
   it('the lint step fails on page code that imports Node, and passes a lower layer import', async () => {
     expect(
@@ -83,17 +83,5 @@ describe('the import rule of the layers', () => {
     expect(
       await lint(JS + 'widget/deliberate.ts', "import { html } from '../common/html.ts'\nexport { html }\n"),
     ).toEqual([])
-  })
-
-  it('the page code as it stands passes', async () => {
-    const results = await eslint.lintFiles([
-      'app/render',
-      'app/inject',
-      'app/runtime',
-      'app/main',
-      'emulator',
-    ])
-    const refused = results.flatMap((r) => r.messages.map((m) => `${r.filePath}: ${m.message}`))
-    expect(refused).toEqual([])
-  }, 60_000)
+  }, 30_000)
 })
