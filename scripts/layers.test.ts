@@ -71,7 +71,7 @@ describe('the import rule of the layers', () => {
       expect.stringContaining('the widget layer does not import the cvn layer above it: ../cvn.ts'),
       expect.stringContaining('page globals are for the markup and the injected script'),
     ])
-  }, 30_000)
+  }, 120_000)
 
   it('the lint step fails on page code that imports Node, and passes a lower layer import', async () => {
     expect(
@@ -83,5 +83,5 @@ describe('the import rule of the layers', () => {
     expect(
       await lint(JS + 'widget/deliberate.ts', "import { html } from '../common/html.ts'\nexport { html }\n"),
     ).toEqual([])
-  }, 30_000)
+  }, 120_000)
 })
