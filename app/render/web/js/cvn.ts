@@ -30,12 +30,12 @@ import { FileChooser } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
 import { describeError } from './core/http.ts'
 import { ChatBox } from './cvn/chatBox.ts'
-import { OwnCard } from './cvn/me.ts'
+import { Me } from './cvn/me.ts'
 import { IN_QUEUE, Sends } from './cvn/sends.ts'
 import { Syncs } from './cvn/syncs.ts'
 import { FIRST_SYNC_MARK } from './cvn/startupMark.ts'
 import { bindGallery, bindMenuAdd, CAST_TEXT, type BlueimpAction } from './cvn/pageBindings.ts'
-import { takeNodes, type CvnNodes, type MainPage, type PrepSession } from './cvn/context.ts'
+import { bridgeOf, takeNodes, type CvnNodes, type MainPage, type PrepSession } from './cvn/context.ts'
 import type { Gallery } from './widget/gallery.ts'
 import { OwnCard } from './cvn/ownCard.ts'
 import { AddFriend, type FoundUser } from './cvn/addFriend.ts'
@@ -55,7 +55,7 @@ export function setCvnNavigator(fn: (page: string) => void): void {
 }
 
 // The operations of each part that the controller carries.
-const OWN_CARD = ['showMe', 'showDialog', 'hideDialog', 'logout', 'signedOut'] as const
+const ME = ['showMe', 'showDialog', 'hideDialog', 'logout', 'signedOut'] as const
 const SYNCS = [
   'syncContacts',
   'syncUserConversations',
@@ -134,14 +134,14 @@ function carry<P extends object>(controller: object, part: P, names: readonly (k
 export interface Cvn
   extends
     CvnNodes,
-    Carried<OwnCard, typeof OWN_CARD>,
+    Carried<Me, typeof ME>,
     Carried<Syncs, typeof SYNCS>,
     Carried<Sends, typeof SENDS>,
     Carried<ChatBox, typeof CHAT_BOX> {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Cvn {
-  readonly ownCard: OwnCard
+  readonly me: Me
   readonly syncs: Syncs
   readonly sends: Sends
   readonly chatBox: ChatBox
@@ -178,7 +178,7 @@ export class Cvn {
 
   constructor(readonly page: MainPage) {
     this.firstSync = new Promise((resolve) => (this.settleFirstSync = resolve))
-    carry(this, (this.ownCard = new OwnCard(this)), OWN_CARD)
+    carry(this, (this.me = new Me(this)), ME)
     carry(this, (this.syncs = new Syncs(this)), SYNCS)
     carry(this, (this.sends = new Sends(this)), SENDS)
     carry(this, (this.chatBox = new ChatBox(this)), CHAT_BOX)
@@ -372,7 +372,7 @@ export class Cvn {
   private makeAddFriend(): AddFriend<IMSession> {
     const user = this.user
     const bridge = () => {
-      const b = this.bridge
+      const b = bridgeOf(this.user)
       if (!b) throw new Error('正在连接服务器...')
       return b
     }

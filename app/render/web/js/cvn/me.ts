@@ -1,5 +1,5 @@
-// The controller's part of the own card: the own avatar and logging out. (The card with its
-// profile and password forms joins this part later.)
+// The controller's part of the own avatar and logging out (the own card with its forms is
+// ownCard.ts).
 import { avatarRandomBGClass, defaultContactImageUrl } from '../common/avatar.ts'
 import type { KeyValueStore } from '../core/collection.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
@@ -7,7 +7,7 @@ import type { CurrentUser } from '../core/users.ts'
 import type { CvnNodes } from './context.ts'
 
 /** What the own card reads: the user, its elements, the statistics that stop with the session. */
-export interface OwnCardContext extends Pick<CvnNodes, '$myAvatar' | '$logoutDialog' | '$mask'> {
+export interface MeContext extends Pick<CvnNodes, '$myAvatar' | '$logoutDialog' | '$mask'> {
   readonly user: CurrentUser
   loggedOut: boolean
   readonly service?: { statistics: { stop(): void } }
@@ -28,8 +28,8 @@ export function closeUserStore(user: CurrentUser): void {
   ;(user as { store?: KeyValueStore }).store = CLOSED_STORE
 }
 
-export class OwnCard {
-  constructor(private readonly ctx: OwnCardContext) {}
+export class Me {
+  constructor(private readonly ctx: MeContext) {}
 
   showMe(): void {
     const user = this.ctx.user
