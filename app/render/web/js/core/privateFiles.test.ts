@@ -495,4 +495,39 @@ describe('against the platform', () => {
     await vi.waitFor(() => expect(order).toEqual(['first', 'second']))
     expect(requestsTo(pp.emu, '/users/ann/files')).toHaveLength(1)
   })
+
+  it('uploads a local file, stores it with its public address and joins the discussion of a mark file', async () => {
+    applySettings({ endpoints: pp.emu.endpoints })
+    const me = await signedIn(pp.emu, 'ann')
+    const data = 'data:application/pdf;base64,' + btoa('%PDF-1.4 demo')
+    const stored = await done<Entry>((cb) =>
+      me.privateFiles.add('Plan.PDF', data, { parentId: '' }, null, cb),
+    )
+    expect(stored).toMatchObject({ type: 'file', name: 'Plan.PDF', ext: 'pdf' })
+    expect(stored.url).toMatch(
+      new RegExp('^' + pp.emu.endpoints.attachmentUrl + 'attachments/\\d+/[0-9a-f]{32}$'),
+    )
+    const row = filesOf(pp.emu.platform, 'ann').get(stored.id as string)!
+    expect(row.sessionId).toBeTruthy()
+    expect(me.sessions.getById(row.sessionId!)?.members.getMember('ann')).toBeTruthy()
+    await vi.waitFor(() => expect(me.privateFiles.get(row.id)?.sessionId).toBe(row.sessionId))
+    await expect(done((cb) => me.privateFiles.add('', data, {}, null, cb))).rejects.toThrow('文件名不能为空!')
+    await expect(done((cb) => me.privateFiles.add('a.txt', '', {}, null, cb))).rejects.toThrow(
+      '文件不能为空!',
+    )
+  })
+
+  it.each([
+    ['a pdf renamed without a point', { type: 'file', name: 'a.pdf', ext: 'pdf' }, 'report', 'report.pdf'],
+    ['a whiteboard', { type: 'whiteboard', name: 'b.wb', ext: 'wb' }, 'board', 'board.wb'],
+    ['a folder without a point', { type: 'folder', name: 'docs' }, 'papers', 'papers'],
+  ])('renames %s', async (_name, fields, name, expected) => {
+    applySettings({ endpoints: pp.emu.endpoints })
+    const me = await signedIn(pp.emu, 'ann')
+    const row = putFile(pp.emu.platform, 'ann', fields as never)
+    await new Promise<void>((r) => me.privateFiles.startSync(r))
+    await done((cb) => me.privateFiles.get(row.id)!.rename(name, cb))
+    expect(row.name).toBe(expected)
+    await vi.waitFor(() => expect(me.privateFiles.get(row.id)?.name).toBe(expected))
+  })
 })

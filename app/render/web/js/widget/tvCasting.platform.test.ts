@@ -9,6 +9,7 @@ import type { DeviceReply, TV } from '../core/devices.ts'
 import { imHub } from '../../../../../emulator/im/hub.ts'
 import { controlCaller } from '../../../../../emulator/im/test-client.ts'
 import { addTv, tvPeer, type TvPeer } from '../../../../../emulator/tv/peer.ts'
+import { contactsOf } from '../../../../../emulator/data/contacts.ts'
 import { cvnIMBridge } from './cvnIMBridge.ts'
 import { FAST_IM, wsConstructor } from '../../test-support/cvnIMBridge.testkit.ts'
 
@@ -160,5 +161,34 @@ describe('a TV that turns a cast down', () => {
     expect(await tv.connect()).toMatchObject({ action: 'busy', connector: 'u2' })
     expect(tv.connector).toBe(holder)
     expect(tv.connected).toBe(false)
+  })
+})
+
+describe('renaming and removing a TV', () => {
+  const contactsNotice = () =>
+    imHub(pp.emu.platform)
+      .entries({ uid: 'u1', dir: 'in' })
+      .some((e) => {
+        const m = (e.frame as { message?: { syncs?: { type: number }[] } } | undefined)?.message
+        return m?.syncs?.some((s) => s.type === 2) ?? false
+      })
+
+  it('gives the TV its new name through its contact, works the brand out again and tells the other devices', async () => {
+    const user = await withTVs()
+    const tv = tvOf(user, 'tv2')
+    await done((cb) => tv.rename('书房 Baofeng', cb))
+    expect(contactsOf(pp.emu.platform, 'u1').get('tv2')!.title).toBe('书房 Baofeng')
+    expect([tv.name, tv.brand]).toEqual(['书房 Baofeng', 'baofeng'])
+    await until(contactsNotice)
+  })
+
+  it('removes the TV contact; the TV stays in the list, marked deleted', async () => {
+    const user = await withTVs()
+    const tv = tvOf(user, 'tv2')
+    await done((cb) => tv.remove(cb))
+    expect(contactsOf(pp.emu.platform, 'u1').get('tv2')!.isDelete).toBe(true)
+    await until(() => tv.isDelete)
+    expect(user.devices._list).toContain(tv)
+    await until(contactsNotice)
   })
 })
