@@ -4,6 +4,7 @@ import { afterAll, beforeAll } from 'vitest'
 import type { Dialog } from 'playwright-core'
 import { startEmulator, type Emulator } from '../emulator/index.ts'
 import { settingsFor } from '../app/main/settings.ts'
+import { STANDIN_PROGRAM } from '../app/main/video.ts'
 import type { TestApp, TestAppOptions } from './app.ts'
 import { useTestApps } from './test-apps.ts'
 
@@ -26,7 +27,10 @@ export function useDemoPlatform(): DemoPlatform {
     if (!emu) throw new Error('the platform starts before the first test')
     return emu
   }
-  const apps = useTestApps(() => ({ settings: settingsFor(platform().endpoints) }))
+  // Video calls open the stand-in program, as under `npm start`.
+  const apps = useTestApps(() => ({
+    settings: { ...settingsFor(platform().endpoints), videoProgram: STANDIN_PROGRAM },
+  }))
   return {
     get emu() {
       return platform()

@@ -38,6 +38,15 @@ export interface Rig {
   waitFor(test: () => boolean, what?: string): Promise<void>
 }
 
+/** What the stand-in wrote to its record file so far. */
+export function readProgramRecord(record: string): ProgramEvent[] {
+  if (!existsSync(record)) return []
+  return readFileSync(record, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as ProgramEvent)
+}
+
 let launchers: CvnVideo[] = []
 let nextKey = 1
 
@@ -67,13 +76,7 @@ export function videoRig(
     ...options,
   })
   launchers.push(video)
-  const programs = (): ProgramEvent[] =>
-    existsSync(record)
-      ? readFileSync(record, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as ProgramEvent)
-      : []
+  const programs = () => readProgramRecord(record)
   return {
     video,
     answers,

@@ -188,6 +188,28 @@ export function putMember(
   return m
 }
 
+/**
+ * A conference room as clients create it: a group session whose extend marks it, named "周会"
+ * unless the extend says otherwise, with its creator as master and the others as users.
+ */
+export function createConferenceRow(
+  p: Platform,
+  creator: string,
+  members: string[] = [],
+  extend: Record<string, unknown> = {},
+): SessionRow {
+  const s = createSessionRow(p, {
+    type: 'group',
+    name: 'conf',
+    secureType: 'private',
+    creator,
+    extend: JSON.stringify({ type: 'conference', name: '周会', isClose: false, ...extend }),
+  })
+  putMember(p, s, { userId: creator, role: 'master;speaker', status: 'active' })
+  for (const userId of members) putMember(p, s, { userId, role: 'user', status: 'active' })
+  return s
+}
+
 const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`)
 
 /** The p2p session of two users, made (with both as members) on first use. */

@@ -8,12 +8,7 @@ import { usePagePlatform } from '../test-support/platform.fixture.ts'
 import { setIMBridgeFactory, Users, type IMInitOptions } from './core/users.ts'
 import { DEMO_GROUP_ID, seedDemoChats } from '../../../../emulator/data/chatDemo.ts'
 import { DEMO_PASSWORD, DEMO_USERS, findAccountById } from '../../../../emulator/data/users.ts'
-import {
-  createSessionRow,
-  p2pSession,
-  putMember,
-  requireSession,
-} from '../../../../emulator/data/sessions.ts'
+import { createConferenceRow, p2pSession, requireSession } from '../../../../emulator/data/sessions.ts'
 import { storeMessage } from '../../../../emulator/data/messages.ts'
 import { createViewsRoot } from '../views/root.ts'
 import { load, setCvnNavigator, type Cvn } from './cvn.ts'
@@ -265,18 +260,8 @@ describe('logout', () => {
 })
 
 describe('conference chats', () => {
-  function conference(extend: Record<string, unknown>) {
-    const p = pp.emu.platform
-    const s = createSessionRow(p, {
-      type: 'group',
-      name: 'conf',
-      secureType: 'private',
-      creator: li.id,
-      extend: JSON.stringify({ type: 'conference', name: '周会', isClose: false, ...extend }),
-    })
-    putMember(p, s, { userId: li.id, role: 'master;speaker', status: 'active' })
-    return s.id
-  }
+  const conference = (extend: Record<string, unknown>) =>
+    createConferenceRow(pp.emu.platform, li.id, [], extend).id
 
   it('a conference not yet cached: the user joins as an active "user", its members are told, then it opens', async () => {
     const id = conference({})

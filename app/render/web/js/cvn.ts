@@ -17,7 +17,7 @@ import { service } from './service/statistics.ts'
 import { chatInfo } from './widget/chatInfo.ts'
 import { selector } from './widget/selector.ts'
 import { userInfo } from './widget/userInfo.ts'
-import { Conferences } from './widget/conferences.ts'
+import { Conferences, type CallAnswer } from './widget/conferences.ts'
 import { Devices } from './widget/devices.ts'
 import { maper } from './widget/maper.ts'
 import { searcher } from './widget/searcher.ts'
@@ -30,6 +30,7 @@ import { FileChooser } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
 import { describeError } from './core/http.ts'
 import { ChatBox } from './cvn/chatBox.ts'
+import { callRespose } from './cvn/calls.ts'
 import { Me } from './cvn/me.ts'
 import { IN_QUEUE, Sends } from './cvn/sends.ts'
 import { Syncs } from './cvn/syncs.ts'
@@ -465,6 +466,17 @@ export class Cvn {
   /** Opens the message gallery over the list's picture and video links. */
   openGallery(links: HTMLAnchorElement[], index: number): void {
     this.gallery?.open(links, index)
+  }
+
+  /** Answers a call over the one-to-one session with the caller. */
+  callRespose(
+    uid: string,
+    conferenceSessionId: string,
+    openType: string,
+    action: CallAnswer,
+    cb: (err?: unknown) => void = () => {},
+  ): void {
+    callRespose(this.user, bridgeOf(this.user), uid, conferenceSessionId, openType, action, cb)
   }
 
   /** Video conferences from a chat come with the calls and conferences of the controller. */

@@ -15,7 +15,7 @@ const { vm } = createViewsRoot(document, {
 publishMainPage({ vm })
 
 registerController('main', () => {
-  load({ views: vm, shell: window.palvioHost, downloads: () => pageDownloads() }, (parts) => {
+  load({ views: vm, shell: window.shellBridge, downloads: () => pageDownloads() }, (parts) => {
     Object.assign(started, parts)
     publishMainPage(parts)
   })

@@ -1,6 +1,6 @@
 // What the parts of the main page's controller share: the page it runs on, the view last asked
 // for, the element handles (taken once on the mounted markup) and the IM bridge.
-import type { PalvioHost } from '../../../../runtime/page-api.ts'
+import type { ShellBridge } from '../../../../runtime/page-api.ts'
 import { byId } from '../common/dom.ts'
 import type { CurrentUser } from '../core/users.ts'
 import type { DownloadBridge } from '../common/downloadBridge.ts'
@@ -18,8 +18,8 @@ export interface MainPage {
   user: CurrentUser
   /** The component views root, mounted before the controller starts (none on a page without it). */
   views?: ViewsRoot
-  /** The shell's channels. */
-  shell?: PalvioHost
+  /** The shell's channels: the page script's shell bridge (none outside the app). */
+  shell?: ShellBridge
   /** The download service of the injected script, asked at each download. */
   downloads?(): DownloadBridge | undefined
 }

@@ -1,7 +1,7 @@
 // The conference widget, as far as the controller relies on it: the conference list in the right
-// panel, entering a conference, and asking the shell for the video window that runs. Minimal: the
-// conference editor, calls and incoming call signals come with the full widget, which replaces
-// this module.
+// panel, creating conferences, entering one, and the video window, which the shell runs and which
+// the page only asks about ("video_request" / "video_response"); the page keeps no copy of its
+// state. The conference editor, calls and incoming call signals come with the full widget.
 import {
   ConferenceList,
   createConference,
@@ -11,78 +11,243 @@ import {
   type ConferencePerson,
 } from './conferenceList.ts'
 import { cvnAlert_Caution, cvnAlert_Error } from '../common/toast.ts'
-import type { VideoRequestType, VideoResult } from '../../../../runtime/channels.ts'
-import type { Session } from '../core/sessions.ts'
+import type { HostToPage, PageToHost, VideoRequestType, VideoResult } from '../../../../runtime/channels.ts'
+import type { Session, Sessions } from '../core/sessions.ts'
 import { Util } from '../core/util.ts'
-import type { PalvioHost } from '../../../../runtime/page-api.ts'
-import type { Sessions } from '../core/sessions.ts'
-
-/** What the widget reads and calls: the signed-in user's lists and sessions, the chat opener. */
-export interface ConferencesHost extends ConferenceListHost {
-  readonly user: ConferenceListHost['user'] & { sessions: Pick<Sessions, 'remote'> }
-}
-
-/** The shell's channels of the video window. */
-export type VideoShell = Pick<PalvioHost, 'on' | 'send'>
-
-export const NO_SHELL_CHANNEL = 'the shell channel is missing'
-/** How long the shell may take to answer a video request. */
-export const VIDEO_ANSWER_MS = 5000
 
 export { CONFERENCE_LIST_TITLE, BACK_TO_LIST, type ConferenceListOptions } from './conferenceList.ts'
 
-type VideoCallback = (error: unknown, result?: VideoResult) => void
+export const NO_SHELL_CHANNEL = 'the channel to the shell is missing'
+export const NO_SHELL_ANSWER = 'the shell did not answer the video request'
+/** How long the shell may take to answer: it asks the conference service first (10 s at most). */
+export const VIDEO_ANSWER_MS = 30_000
+export const DEFAULT_CHANNEL_NAME = '会议'
+export const NO_CREATOR = '无效的会议发起人'
+export const NO_CHANNEL = '无效的会议频道'
+export const CLOSED_BY_ME = '会议已关闭'
+export const CLOSED_BY_CREATOR = '会议已被发起人关闭'
+
+/** The shell's page interface as this widget uses it (the main page's `shellBridge`). */
+export interface VideoShell {
+  send(channel: 'video_request', ...args: PageToHost['video_request']): void
+  on(
+    channel: 'video_response',
+    handler: (event: unknown, ...args: HostToPage['video_response']) => void,
+  ): void
+  showWindows(): void
+}
+
+/** The casts of the devices model that follow the video window on the connected TVs. */
+export interface ConferenceTVs {
+  joinConferenceOnTVs(sessionId: string): void
+  leaveConferenceOnTVs(): void
+}
+
+export type CallAnswer = 'agree' | 'busy' | 'refuse'
+
+/** What the widget reads and calls: the list's host, the session re-sync, the TVs, the controller. */
+export interface ConferencesHost extends ConferenceListHost {
+  readonly user: ConferenceListHost['user'] & {
+    readonly sessions: Pick<Sessions, 'remote'>
+    readonly devices: ConferenceTVs
+  }
+  /** Redraws the open conference's title bar, after a re-sync of its session unless told not to. */
+  _showConerenceChatBoxTitle(ignoreSync?: boolean): void
+  callRespose(
+    uid: string,
+    sessionId: string,
+    openType: string,
+    action: CallAnswer,
+    cb: (err?: unknown) => void,
+  ): void
+  readonly service?: {
+    statistics: { trackEvent(category: string, action: string, label: string, value: number): void }
+  }
+}
+
+export interface OpenVideoParams {
+  creator: string
+  channelId: string
+  channelName: string
+}
+
+type AnswerCallback = (type: VideoRequestType, result: VideoResult) => void
+type Done = (err?: unknown) => void
+
+const nop = () => undefined
+const stripped = (text: unknown): string => (typeof text === 'string' ? text.replace(/\s/gu, '') : '')
 
 export class Conferences {
   /** Half-hour start times of the editor, "06:00" to "23:30". */
   readonly times: string[] = []
-  private readonly waiting = new Map<string, { cb: VideoCallback; timer: ReturnType<typeof setTimeout> }>()
+  /** Pending requests: key to the answer's handler and its time limit. */
+  readonly _requestBGDic = new Map<string, { cb: AnswerCallback; timer: ReturnType<typeof setTimeout> }>()
+  /** Callers waiting on the "openVideo" request under way; none when no request is. */
+  private openWaiters: Done[] | null = null
+  private readonly shell: VideoShell | null = null
 
   constructor(
     private readonly host: ConferencesHost,
-    private readonly shell: VideoShell | undefined,
+    shell?: VideoShell | null,
   ) {
     for (let m = 6 * 60; m <= 23 * 60 + 30; m += 30) {
       this.times.push(String(Math.floor(m / 60)).padStart(2, '0') + ':' + String(m % 60).padStart(2, '0'))
     }
-    shell?.on('video_response', (key, _type, result) => {
-      const entry = key ? this.waiting.get(key) : undefined
-      if (!entry) return
-      this.waiting.delete(key!)
-      clearTimeout(entry.timer)
-      entry.cb(null, result)
-    })
+    try {
+      this.shell = shell ?? null
+      this.shell?.on('video_response', (event, key, type, result) =>
+        this.__responseBG(event, key, type, result),
+      )
+    } catch (err) {
+      // Outside the app there is no shell: every request then fails at once.
+      console.warn('no shell channel:', err)
+      this.shell = null
+    }
   }
 
-  private videoRequest(type: VideoRequestType, object: unknown, cb: VideoCallback): void {
+  get _openingVideo(): boolean {
+    return this.openWaiters !== null
+  }
+
+  // ---- requests to the shell ----
+
+  _requestBG(type: VideoRequestType, obj: unknown, cb: (err: unknown, message?: string) => void = nop): void {
     const shell = this.shell
-    if (!shell) return queueMicrotask(() => cb(new Error(NO_SHELL_CHANNEL)))
+    if (!shell) return cb(NO_SHELL_CHANNEL)
     const key = Util.guid()
-    const timer = setTimeout(() => {
-      this.waiting.delete(key)
-      cb(new Error('the shell did not answer'))
-    }, VIDEO_ANSWER_MS)
-    this.waiting.set(key, { cb, timer })
-    shell.send('video_request', this.host.user.id, key, type, object)
+    // A close of the running window is answered by the end notice, which has no key.
+    if (type !== 'closeVideo') {
+      const timer = setTimeout(() => {
+        if (this._requestBGDic.delete(key)) cb(NO_SHELL_ANSWER)
+      }, VIDEO_ANSWER_MS)
+      this._requestBGDic.set(key, { cb: (t, result) => this._responseBG(cb, t, result), timer })
+    }
+    try {
+      shell.send('video_request', this.host.user.id, key, type, obj)
+    } catch (err) {
+      const pending = this._requestBGDic.get(key)
+      if (pending) clearTimeout(pending.timer)
+      this._requestBGDic.delete(key)
+      cb(err)
+    }
+  }
+
+  __responseBG(_event: unknown, key: string | null, type: VideoRequestType, result: VideoResult): void {
+    const pending = key ? this._requestBGDic.get(key) : undefined
+    if (pending) {
+      clearTimeout(pending.timer)
+      this._requestBGDic.delete(key as string)
+      return pending.cb(type, result)
+    }
+    this._responseBG(nop, type, result)
+  }
+
+  _responseBG(
+    cb: (err: unknown, message?: string) => void,
+    type: VideoRequestType,
+    result: VideoResult,
+  ): void {
+    // Every close answer is the end of a video window; its requester is not called back.
+    if (type === 'closeVideo') return this._onCloseVideo(result?.message ?? '')
+    if (result?.status === 200) return cb(null, result.message ?? '')
+    cb(result?.error || 'video request failed')
   }
 
   /** The channel of the video window that runs; an empty one when none runs. */
   bg_GetCurrentVideo(cb: (error: unknown, channelId?: string) => void): void {
-    this.videoRequest('getCurrentVideo', undefined, (err, result) => {
-      if (err) return cb(err)
-      if (result?.status !== 200)
-        return cb(new Error(result?.error || result?.message || 'video request failed'))
-      cb(null, result.message ?? '')
+    this._requestBG('getCurrentVideo', undefined, cb)
+  }
+
+  bg_OpenVideo(creator: string, channelId: string, channelName: string, cb: Done = nop): void {
+    // One request at a time: a second caller shares the answer of the one under way.
+    if (this.openWaiters) return void this.openWaiters.push(cb)
+    const waiters: Done[] = [cb]
+    this.openWaiters = waiters
+    this._requestBG('openVideo', { creator, channelId, channelName }, (err) => {
+      this.openWaiters = null
+      if (!err) {
+        this.tvs('joinConferenceOnTVs', (tvs) => tvs.joinConferenceOnTVs(channelId))
+        this.host._showConerenceChatBoxTitle(true)
+      }
+      for (const done of waiters) done(err ?? undefined)
     })
   }
+
+  bg_CloseVideo(channelId: string): void {
+    this._requestBG('closeVideo', { channelId })
+  }
+
+  /** A video window has ended: TVs leave unless another window runs by now, the bar is redrawn. */
+  _onCloseVideo(channelId: string): void {
+    this.bg_GetCurrentVideo((err, running) => {
+      // A late notice of a window that another one has replaced leaves the new one's TVs alone.
+      if (err || !running) this.tvs('leaveConferenceOnTVs', (tvs) => tvs.leaveConferenceOnTVs())
+      else console.info(`video of ${channelId} ended; ${running} runs on`)
+      this.host._showConerenceChatBoxTitle()
+    })
+  }
+
+  /** A TV that cannot be told does not stop the call. */
+  private tvs(operation: keyof ConferenceTVs, call: (tvs: ConferenceTVs) => void): void {
+    try {
+      call(this.host.user.devices)
+    } catch (err) {
+      console.error(`${operation} failed:`, err)
+    }
+  }
+
+  moveWindowToFront(): void {
+    try {
+      this.shell?.showWindows()
+    } catch (err) {
+      console.warn('the windows could not be brought forward:', err)
+    }
+  }
+
+  // ---- entering ----
+
+  getOpenVideoParams(session: Session): { result?: OpenVideoParams; error: string } {
+    const master = session.members.getMaster()
+    if (!master?.user) return { error: NO_CREATOR }
+    const channelId = stripped(session.id)
+    if (!channelId) return { error: NO_CHANNEL }
+    const channelName = stripped(session.extend?.name) || DEFAULT_CHANNEL_NAME
+    return { result: { creator: master.user.id, channelId, channelName }, error: '' }
+  }
+
+  /** Re-syncs the conference, then opens its video window; from a call, tells the caller first. */
+  enter(session: Session | undefined, receiveCall = false, receiveCallFrom = ''): void {
+    if (!session) return
+    const user = this.host.user
+    user.sessions.remote.sync(session.id, 'group', (err, fresh) => {
+      if (err) return cvnAlert_Error(err)
+      const s = fresh ?? session
+      const { result, error } = this.getOpenVideoParams(s)
+      if (!result) return cvnAlert_Error(error)
+      if (s.extend?.isClose === true)
+        return cvnAlert_Caution(result.creator === user.id ? CLOSED_BY_ME : CLOSED_BY_CREATOR)
+      if (receiveCall) {
+        const openType = typeof s.extend?.openType === 'string' ? s.extend.openType : 'video'
+        this._callResposeAgree(receiveCallFrom, s.id, openType)
+      }
+      this.bg_OpenVideo(result.creator, result.channelId, result.channelName, (e) => {
+        if (e) return cvnAlert_Error(e)
+        this.host.service?.statistics.trackEvent('会议', '进入', '次数', 1)
+      })
+    })
+  }
+
+  _callResposeAgree(uid: string, sessionId: string, openType: string): void {
+    this.host.callRespose(uid, sessionId, openType, 'agree', (err) => err && cvnAlert_Error(err))
+  }
+
+  // ---- records and the conference list ----
 
   /** The editor of a new conference comes with the full widget. */
   new(mode: number): void {
     if (mode !== 0 && mode !== 1) return cvnAlert_Error('会议类型不正确')
     console.info('the conference editor is not part of this build yet')
   }
-
-  // ---- records and the conference list ----
 
   private _list?: ConferenceList
 
@@ -134,24 +299,6 @@ export class Conferences {
 
   setScrollTop(top?: number): void {
     this.list.setScrollTop(top)
-  }
-
-  /** Syncs the conference again, then asks the shell for its video window when it is open. */
-  enter(session: Session | undefined): void {
-    if (!session) return
-    const user = this.host.user
-    user.sessions.remote.sync(session.id, 'group', (err, fresh) => {
-      if (err) return cvnAlert_Error(err)
-      const s = fresh ?? session
-      if (s.extend?.isClose === true) {
-        const master = s.members.getMembers().find((m) => m.role.includes('master'))
-        return cvnAlert_Caution(master?.userId === user.id ? '会议已关闭' : '会议已被发起人关闭')
-      }
-      this.videoRequest('openVideo', { sessionId: s.id, name: s.extend?.name ?? s.name }, (e, result) => {
-        if (e) return cvnAlert_Error(e)
-        if (result?.status !== 200) cvnAlert_Error(result?.error || result?.message || '')
-      })
-    })
   }
 
   /** The member popup of the call button comes with the full widget. */
