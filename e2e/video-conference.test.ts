@@ -33,7 +33,12 @@ const programs = () => readProgramRecord(record)
 /** A conference of 李娜's with 王小明 in it, in his conference list. */
 function conference(name: string): string {
   const p = demo.emu.platform
-  const s = createConferenceRow(p, li.id, [wang.id], { name, openType: 'video' })
+  const s = createConferenceRow(p, li.id, [wang.id], {
+    name,
+    openType: 'video',
+    mode: 0,
+    startTime: new Date().toISOString(),
+  })
   ensureConversation(p, wang.id, s)
   return s.id
 }
