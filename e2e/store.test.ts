@@ -52,6 +52,40 @@ describe('store', () => {
     expect(await app.run(`localStorage.getItem('B')`)).toBe('host')
   })
 
+  it('a page writing back what it read reaches db.json even when the host changed that key since', async () => {
+    const app = await start({ db: START })
+    app.shell.store.setItem('B', 'host')
+    await app.run(`localStorage.setItem('A', localStorage.getItem('A')); localStorage.setItem('B', 'b0')`)
+    expect(await app.flushedDb()).toEqual({ ...START, B: 'b0' })
+  })
+
+  it('a value the host refuses drops out of the page alone; the rest of its task is stored', async () => {
+    const app = await start({ db: START })
+    const kept = await app.run(`(() => {
+      let deep = 'x'
+      for (let i = 0; i < 80; i++) deep = { d: deep }
+      localStorage.setItem('A', 'page')
+      localStorage.setItem('B', deep)
+      localStorage.setItem('C', 'page')
+      localStorage.flush()
+      return [localStorage.getItem('A'), localStorage.getItem('B'), localStorage.getItem('C')]
+    })()`)
+    expect(kept).toEqual(['page', 'b0', 'page'])
+    expect(await app.flushedDb()).toEqual({ ...START, A: 'page', C: 'page' })
+  })
+
+  it('keys named like object internals survive a restart', async () => {
+    const app = await start()
+    await app.run(`localStorage.setItem('__proto__', 'p'); localStorage.setItem('constructor', 'c')`)
+    await quit(app)
+    const again = await start({ userData: app.userData })
+    expect(
+      await again.run(
+        `[localStorage.getItem('__proto__'), localStorage.getItem('constructor'), localStorage.length]`,
+      ),
+    ).toEqual(['p', 'c', 2])
+  })
+
   it('keeps JSON types: a boolean reads back as a boolean, on the page and in the file', async () => {
     const app = await start({ db: { needAutoLaunch: false } })
     expect(await app.run(`typeof localStorage.getItem('needAutoLaunch')`)).toBe('boolean')

@@ -1,6 +1,6 @@
 // The page end of the headless host: synchronous requests for the store (answered by the host's
 // route handler), ordered posts for messages, and a delivery function the host calls into.
-import type { PageWelcome, StoreBatch } from '../runtime/page-api.ts'
+import type { PageWelcome, StoreApplied, StoreBatch } from '../runtime/page-api.ts'
 import { APP_ORIGIN, DELIVER_GLOBAL, HOST_PATH } from '../runtime/origin.ts'
 import type { HostTransport } from './page-host.ts'
 
@@ -30,7 +30,7 @@ export function headlessTransport(): HostTransport {
   }
   return {
     welcome: () => requestSync('store', { kind: 'welcome' }) as PageWelcome,
-    applyStore: (batch: StoreBatch) => void requestSync('store', { kind: 'apply', batch }),
+    applyStore: (batch: StoreBatch) => requestSync('store', { kind: 'apply', batch }) as StoreApplied,
     send: (channel, args) => post('send', { channel, args }),
     listen(deliver) {
       Object.defineProperty(window, DELIVER_GLOBAL, {

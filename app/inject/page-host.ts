@@ -1,13 +1,13 @@
 // Builds the page API `window.palvioHost` over a transport to the host (headless or Electron).
 import type { HostChannel, HostToPage, PageChannel, PageToHost } from '../runtime/channels.ts'
-import type { PageWelcome, PalvioHost, StoreBatch } from '../runtime/page-api.ts'
+import type { PageWelcome, PalvioHost, StoreApplied, StoreBatch } from '../runtime/page-api.ts'
 import { createStoreReplica, type StoreReplica } from './store-replica.ts'
 
 export interface HostTransport {
   /** Synchronous: who this page is, the settings and the store snapshot. */
   welcome(): PageWelcome
-  /** Synchronous: returns once the host has applied the batch. */
-  applyStore(batch: StoreBatch): void
+  /** Synchronous: returns once the host has applied the batch, with the host's answer. */
+  applyStore(batch: StoreBatch): StoreApplied
   send(channel: string, args: unknown[]): void
   /** Where the host's messages to this page arrive. */
   listen(deliver: (channel: string, args: unknown[]) => void): void
@@ -20,6 +20,7 @@ export function createPalvioHost(transport: HostTransport): { host: PalvioHost; 
   const listeners = new Map<string, Set<Listener>>()
   const replica = createStoreReplica({
     snapshot: () => snapshot,
+    seq: () => welcome.seq,
     apply: (batch) => transport.applyStore(batch),
   })
 
@@ -56,6 +57,7 @@ export function createPalvioHost(transport: HostTransport): { host: PalvioHost; 
     },
     store: Object.freeze({
       snapshot: () => JSON.parse(JSON.stringify(snapshot)) as typeof snapshot,
+      seq: () => welcome.seq,
       apply: (batch: StoreBatch) => transport.applyStore(batch),
     }),
   })

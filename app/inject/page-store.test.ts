@@ -17,7 +17,14 @@ function pageWindow(withHost: boolean, snapshot: Record<string, StoreValue> = {}
   })
   if (withHost)
     win.palvioHost = {
-      store: { snapshot: () => structuredClone(snapshot), apply: (b: StoreBatch) => void batches.push(b) },
+      store: {
+        snapshot: () => structuredClone(snapshot),
+        seq: () => 0,
+        apply: (b: StoreBatch) => {
+          batches.push(b)
+          return { seq: 1, refused: [], stale: [] }
+        },
+      },
     } as unknown as PalvioHost
   return { win, batches, own }
 }
@@ -46,7 +53,11 @@ describe('the store as the page storage', () => {
 
   it('leaves a store the preload has put in place, and a page without the host', () => {
     const { win } = pageWindow(true)
-    const replica = createStoreReplica({ snapshot: () => ({}), apply: () => undefined })
+    const replica = createStoreReplica({
+      snapshot: () => ({}),
+      seq: () => 0,
+      apply: () => ({ seq: 0, refused: [], stale: [] }),
+    })
     installReplica(win, replica)
     expect(installPageStore(win)).toBe(false)
     expect(win.localStorage).toBe(replica)

@@ -1,17 +1,42 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
+import { checkStoreRequest } from '../main/channels.ts'
+import { StoreFile, type StoreCodec } from '../main/store.ts'
 import type { StoreBatch, StoreValue } from '../runtime/page-api.ts'
 import { createPalvioHost, type HostTransport } from './page-host.ts'
 import { createStoreReplica } from './store-replica.ts'
 
-function fakeHost(snapshot: Record<string, StoreValue> = {}) {
+const wire = <T>(x: T): T => JSON.parse(JSON.stringify(x)) as T
+
+/** A replica over the host's real store, each batch going through the host's checks as JSON. */
+function fakeHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCodec) {
+  const file = join(mkdtempSync(join(tmpdir(), 'palvio-replica-')), 'db.json')
+  writeFileSync(file, JSON.stringify(snapshot))
+  const store = StoreFile.open(file, codec)
   const batches: StoreBatch[] = []
   const tasks: (() => void)[] = []
-  const replica = createStoreReplica({ snapshot: () => snapshot, apply: (b) => void batches.push(b) }, (t) =>
-    tasks.push(t),
-  )
+  const page = () =>
+    createStoreReplica(
+      {
+        snapshot: () => wire(store.snapshot()),
+        seq: () => store.seq,
+        apply: (b) => {
+          batches.push(wire(b))
+          const request = checkStoreRequest(wire({ kind: 'apply', batch: b }))
+          if (request.kind !== 'apply') throw new Error('not an apply')
+          return wire(store.apply(request.batch, request.refused))
+        },
+      },
+      (t) => tasks.push(t),
+    )
+  const replica = page()
   const endTask = () => tasks.splice(0).forEach((t) => t())
-  return { replica, batches, endTask }
+  return { replica, batches, endTask, store, file, page }
 }
+
+const nested = (depth: number): StoreValue => (depth === 0 ? 'bottom' : { d: nested(depth - 1) })
 
 describe('store replica', () => {
   it('answers from the snapshot and its own writes, keeping JSON types', () => {
@@ -37,24 +62,96 @@ describe('store replica', () => {
     expect(replica.getItem('o')).toEqual({ list: [1] })
   })
 
-  it('sends nothing for writes of what it already holds, so a newer host value stays', () => {
-    const { replica, batches, endTask } = fakeHost({ s: 'x', o: { list: [1, 2] }, n: 3 })
-    replica.setItem('s', 'x')
-    replica.setItem('o', { list: [1, 2] })
+  it('sends a write back of a held value as its key only; the host takes it when the key changed there', () => {
+    const big = { list: Array.from({ length: 50 }, (_, i) => i) }
+    const { replica, batches, endTask, store } = fakeHost({ s: 'x', o: big, n: 3 })
+    replica.setItem('o', big)
     replica.setItem('n', 3)
-    endTask()
-    expect(batches).toEqual([])
-    replica.setItem('o', { list: [2, 1] })
-    replica.setItem('n', '3')
     endTask()
     expect(batches).toEqual([
       {
-        ops: [
-          ['o', { list: [2, 1] }],
-          ['n', '3'],
+        ops: [],
+        kept: [
+          ['o', 0],
+          ['n', 0],
         ],
       },
     ])
+
+    // The shell writes a key after the page loaded; the page then saves what it read back.
+    store.setItem('s', 'shell')
+    store.setItem('n', 4)
+    replica.setItem('s', 'x')
+    replica.setItem('n', 3)
+    replica.setItem('o', big)
+    endTask()
+    expect(batches.slice(1)).toEqual([
+      {
+        ops: [],
+        kept: [
+          ['s', 0],
+          ['n', 0],
+          ['o', 0],
+        ],
+      },
+      {
+        ops: [
+          ['s', 'x'],
+          ['n', 3],
+        ],
+      },
+    ])
+    expect([store.getItem('s'), store.getItem('n')]).toEqual(['x', 3])
+    // The page's own write is what the host holds now: the next write back sends nothing.
+    replica.setItem('s', 'x')
+    endTask()
+    expect(batches).toHaveLength(4)
+    expect(batches[3].ops).toEqual([])
+  })
+
+  it.each([
+    ['nested deeper than the host allows', nested(70)],
+    ['the codec cannot store it', 'unstorable'],
+  ])('a batch with one value that %s loses only that key, on both sides', (_name, bad) => {
+    const codec: StoreCodec = {
+      encode: (_k, v) => {
+        if (v === 'unstorable') throw new Error('no key to encipher with')
+        return v
+      },
+      decode: (_k, v) => v,
+    }
+    const { replica, endTask, store } = fakeHost({ bad: 'before', gone: 1 }, codec)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    replica.setItem('a', 'A')
+    replica.setItem('bad', bad)
+    replica.setItem('fresh', bad)
+    replica.removeItem('gone')
+    replica.setItem('b', 'B')
+    endTask()
+    errors.mockRestore()
+    expect(store.snapshot()).toEqual({ a: 'A', b: 'B', bad: 'before' })
+    // The page shows what the host holds, so page and file agree.
+    expect([replica.getItem('bad'), replica.getItem('fresh'), replica.length]).toEqual(['before', null, 3])
+  })
+
+  it('keeps keys named like object internals through a restart', async () => {
+    const { replica, endTask, store, file } = fakeHost()
+    replica.setItem('__proto__', 'p')
+    replica.setItem('constructor', { toString: 'x' })
+    replica.setItem('hasOwnProperty', 1)
+    endTask()
+    await store.flush()
+    const again = createStoreReplica({
+      snapshot: () => wire(StoreFile.open(file).snapshot()),
+      seq: () => 0,
+      apply: () => ({ seq: 0, refused: [], stale: [] }),
+    })
+    expect([
+      again.getItem('__proto__'),
+      again.getItem('constructor'),
+      again.getItem('hasOwnProperty'),
+    ]).toEqual(['p', { toString: 'x' }, 1])
+    expect(again.length).toBe(3)
   })
 
   it.each([
@@ -67,9 +164,9 @@ describe('store replica', () => {
     ],
     ['a clear at the end', ['set a 1', 'remove b', 'clear'], { clear: true, ops: [] }],
     [
-      'a write back of a value it holds as nothing',
+      'a write back of a value it holds as its key',
       ['set b old', 'set c 1', 'set c 1'],
-      { ops: [['c', '1']] },
+      { ops: [['c', '1']], kept: [['b', 0]] },
     ],
     ['a change and its undo within the task', ['set b new', 'set b old'], { ops: [['b', 'old']] }],
     ['a write of a held value after a clear', ['clear', 'set b old'], { clear: true, ops: [['b', 'old']] }],
@@ -100,8 +197,12 @@ describe('page host', () => {
         appName: 'Palvio',
         settings: { endpoints: {} as never, signingConstant: 'x' },
         snapshot: {},
+        seq: 0,
       }),
-      applyStore: (b) => void log.push(`store ${JSON.stringify(b.ops)}`),
+      applyStore: (b) => {
+        log.push(`store ${JSON.stringify(b.ops)}`)
+        return { seq: 1, refused: [], stale: [] }
+      },
       send: (channel, args) => void log.push(`send ${channel} ${JSON.stringify(args)}`),
       listen: (deliver) => void (delivery.deliver = deliver),
     }

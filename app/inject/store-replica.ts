@@ -1,12 +1,18 @@
 // A page's copy of the shared store: the snapshot the host handed it at load plus the page's own
 // operations. Reads are local and synchronous; the operations of one task go to the host as one
 // batch, so the host applies them per key and keeps what others wrote meanwhile.
-import type { StoreBatch, StoreOp, StoreValue } from '../runtime/page-api.ts'
+import type { StoreApplied, StoreBatch, StoreOp, StoreValue } from '../runtime/page-api.ts'
 
 export interface ReplicaTransport {
   snapshot(): Record<string, StoreValue>
-  apply(batch: StoreBatch): void
+  /** The host's change counter at the snapshot. */
+  seq(): number
+  apply(batch: StoreBatch): StoreApplied
 }
+
+/** A pending write back of the value the replica holds: sent as a key only. */
+const KEPT = Symbol('kept')
+type Pending = StoreOp | typeof KEPT
 
 /** The value as the store keeps it: JSON values keep their type, anything else becomes text. */
 export function toStoreValue(value: unknown): StoreValue {
@@ -44,14 +50,18 @@ export class StoreReplica {
   readonly [REPLICA_MARK] = true
   private map: Map<string, StoreValue>
   private pendingClear = false
-  private pending = new Map<string, StoreOp>()
+  private pending = new Map<string, Pending>()
   private flushQueued = false
+  /** The host's change counter when the replica last learnt the host's value of a key. */
+  private seenAt = new Map<string, number>()
+  private snapshotSeq: number
 
   constructor(
     private transport: ReplicaTransport,
     private schedule: (task: () => void) => void = (task) => queueMicrotask(task),
   ) {
     this.map = new Map(Object.entries(transport.snapshot()))
+    this.snapshotSeq = transport.seq()
   }
 
   get length(): number {
@@ -70,18 +80,20 @@ export class StoreReplica {
   setItem(key: string, value: unknown): void {
     key = String(key)
     const stored = toStoreValue(value)
-    // A write of what the replica already holds tells the host nothing: the page re-saves what it
-    // read. Sending it would only cost a round trip and could put back a stale copy over what the
-    // host wrote to that key since the snapshot.
-    if (this.map.has(key) && sameValue(this.map.get(key) as StoreValue, stored)) return
+    if (this.map.has(key) && sameValue(this.map.get(key) as StoreValue, stored)) {
+      // A write of what the replica holds (a page re-saving what it read) goes as the key alone:
+      // the host takes the value only when it changed that key since the replica saw it.
+      if (this.pending.get(key) === undefined) this.queue(key, KEPT)
+      return
+    }
     this.map.set(key, stored)
-    this.queue([key, copy(stored)])
+    this.queue(key, [key, copy(stored)])
   }
 
   removeItem(key: string): void {
     key = String(key)
     this.map.delete(key)
-    this.queue([key])
+    this.queue(key, [key])
   }
 
   clear(): void {
@@ -94,22 +106,51 @@ export class StoreReplica {
   /** Hands the pending operations to the host now. */
   flush(): void {
     if (!this.pendingClear && this.pending.size === 0) return
-    const batch: StoreBatch = { ops: [...this.pending.values()] }
+    const batch: StoreBatch = { ops: [] }
+    const kept: [string, number][] = []
+    for (const [key, op] of this.pending) {
+      if (op === KEPT) kept.push([key, this.seenAt.get(key) ?? this.snapshotSeq])
+      else batch.ops.push(op)
+    }
     if (this.pendingClear) batch.clear = true
+    if (kept.length) batch.kept = kept
     this.pendingClear = false
     this.pending.clear()
+    const answer = this.send(batch)
+    if (!answer?.stale.length) return
+    // The host changed these since: it gets the page's value after all.
+    const resend: StoreOp[] = answer.stale
+      .filter((key) => this.map.has(key))
+      .map((key) => [key, copy(this.map.get(key) as StoreValue)])
+    if (resend.length) this.send({ ops: resend })
+  }
+
+  private send(batch: StoreBatch): StoreApplied | null {
+    let answer: StoreApplied
     try {
-      this.transport.apply(batch)
+      answer = this.transport.apply(batch)
     } catch (err) {
       // The page keeps its own view; the host did not get these operations.
       console.error('store: the host did not take the changes:', err)
+      return null
     }
+    if (batch.clear) this.seenAt.clear()
+    for (const [key] of batch.ops) this.seenAt.set(key, answer.seq)
+    for (const [key] of batch.kept ?? []) this.seenAt.set(key, answer.seq)
+    for (const op of answer.refused ?? []) {
+      // What the host could not store is dropped here too, so page and file agree.
+      console.error('store: the host refused the value of a key')
+      if (op.length === 2) this.map.set(op[0], op[1])
+      else this.map.delete(op[0])
+      this.seenAt.set(op[0], answer.seq)
+    }
+    return answer
   }
 
-  private queue(op: StoreOp): void {
+  private queue(key: string, op: Pending): void {
     // Only the last operation on a key matters within one batch.
-    this.pending.delete(op[0])
-    this.pending.set(op[0], op)
+    this.pending.delete(key)
+    this.pending.set(key, op)
     this.queueFlush()
   }
 

@@ -59,8 +59,11 @@ export class ChannelRouter {
   }
 }
 
+/** Deeper values are refused: they cost the host a deep walk for nothing a page needs. */
+export const MAX_VALUE_DEPTH = 64
+
 const isValue = (v: unknown, depth = 0): v is StoreValue => {
-  if (depth > 64) return false
+  if (depth > MAX_VALUE_DEPTH) return false
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return true
   if (typeof v === 'number') return Number.isFinite(v)
   if (Array.isArray(v)) return v.every((x) => isValue(x, depth + 1))
@@ -68,19 +71,37 @@ const isValue = (v: unknown, depth = 0): v is StoreValue => {
   return false
 }
 
-const isOp = (op: unknown): op is StoreOp =>
-  Array.isArray(op) && typeof op[0] === 'string' && (op.length === 1 || (op.length === 2 && isValue(op[1])))
+const isOpShape = (op: unknown): op is [string] | [string, unknown] =>
+  Array.isArray(op) && typeof op[0] === 'string' && (op.length === 1 || op.length === 2)
 
-/** A store request as it came over the wire, checked; throws when it does not fit. */
+const isKept = (k: unknown): k is [string, number] =>
+  Array.isArray(k) && k.length === 2 && typeof k[0] === 'string' && Number.isSafeInteger(k[1])
+
+/**
+ * A store request as it came over the wire, checked; throws when it does not fit. An operation
+ * whose value breaks a rule is taken out of the batch and its key listed in `refused`.
+ */
 export function checkStoreRequest(request: unknown): StoreRequest {
-  const r = request as { kind?: unknown; batch?: { clear?: unknown; ops?: unknown } } | null
+  const r = request as { kind?: unknown; batch?: { clear?: unknown; ops?: unknown; kept?: unknown } } | null
   if (r && r.kind === 'welcome') return { kind: 'welcome' }
   if (r && r.kind === 'apply' && r.batch && typeof r.batch === 'object') {
-    const { clear, ops } = r.batch
-    if ((clear === undefined || typeof clear === 'boolean') && Array.isArray(ops) && ops.every(isOp)) {
-      const batch: StoreBatch = { ops }
+    const { clear, ops, kept } = r.batch
+    if (
+      (clear === undefined || typeof clear === 'boolean') &&
+      Array.isArray(ops) &&
+      ops.every(isOpShape) &&
+      (kept === undefined || (Array.isArray(kept) && kept.every(isKept)))
+    ) {
+      const refused: string[] = []
+      const good = ops.filter((op): op is StoreOp => {
+        if (op.length === 1 || isValue(op[1])) return true
+        refused.push(op[0])
+        return false
+      })
+      const batch: StoreBatch = { ops: good }
       if (clear) batch.clear = true
-      return { kind: 'apply', batch }
+      if (kept?.length) batch.kept = kept
+      return { kind: 'apply', batch, refused }
     }
   }
   throw new Error('not a store request')

@@ -40,7 +40,13 @@ export function isProtected(field: unknown): field is string {
   return head.subarray(0, MAGIC.length).equals(MAGIC)
 }
 
-export function credentialCodec(protector: SecretProtector): StoreCodec {
+export interface CredentialCodec extends StoreCodec {
+  /** Keys read with credential fields that could not be deciphered (dropped, as if missing). */
+  readonly undeciphered: Set<string>
+}
+
+export function credentialCodec(protector: SecretProtector): CredentialCodec {
+  const undeciphered = new Set<string>()
   const transform = (key: string, value: StoreValue, protect: boolean): StoreValue => {
     const root = parseObject(value)
     const holder = root && credentialHolder(key, root)
@@ -60,6 +66,7 @@ export function credentialCodec(protector: SecretProtector): StoreCodec {
         } catch {
           // A field that cannot be deciphered counts as missing.
           delete holder[field]
+          undeciphered.add(key)
         }
         touched = true
       }
@@ -68,6 +75,7 @@ export function credentialCodec(protector: SecretProtector): StoreCodec {
     return touched ? JSON.stringify(root) : value
   }
   return {
+    undeciphered,
     encode: (key, value) => transform(key, value, true),
     decode: (key, value) => transform(key, value, false),
   }

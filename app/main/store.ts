@@ -3,7 +3,7 @@
 import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { open, rename, rm } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
-import type { StoreBatch, StoreValue } from '../runtime/page-api.ts'
+import type { StoreApplied, StoreBatch, StoreOp, StoreValue } from '../runtime/page-api.ts'
 
 /** Turns values into their form on disk and back (the credentials of the login record). */
 export interface StoreCodec {
@@ -59,26 +59,49 @@ export interface StoreOpenResult {
   setAside: string | null
 }
 
+export interface StoreOptions {
+  codec?: StoreCodec
+  /** Writes the file's text; the atomic write unless a test gives another. */
+  write?: (file: string, text: string) => Promise<void>
+  /** Waits before each retry of a failed write; the last one repeats. */
+  retryDelays?: readonly number[]
+  /** A write failed (the first failure after a good write): changes are not on disk. */
+  onWriteFailed?: (err: Error) => void
+  /** A write went through after failures. */
+  onWriteRecovered?: () => void
+}
+
+const RETRY_DELAYS = [1000, 2000, 5000, 10_000, 30_000]
+
 export class StoreFile {
   private map = new Map<string, StoreValue>()
   /** Per key: the value last encoded and its form on disk, so unchanged records are not re-enciphered. */
   private encoded = new Map<string, { value: StoreValue; stored: StoreValue }>()
+  /** Per key: the change counter of its last change. */
+  private changedAt = new Map<string, number>()
+  private counter = 0
   private dirty = false
   private writing: Promise<void> | null = null
   private scheduled = false
   private closed = false
+  private retry: { timer: NodeJS.Timeout | null; attempt: number } = { timer: null, attempt: 0 }
   /** The last failed write, reported once by `flush`. */
-  private failure: unknown = null
+  private failure: Error | null = null
+  private codec: StoreCodec
+  private write: (file: string, text: string) => Promise<void>
   readonly opened: StoreOpenResult = { setAside: null }
 
   private constructor(
     readonly file: string,
-    private codec: StoreCodec,
-  ) {}
+    private options: StoreOptions,
+  ) {
+    this.codec = options.codec ?? plain
+    this.write = options.write ?? writeFileAtomic
+  }
 
   /** Opens the store at `file`; a missing file is an empty store. */
-  static open(file: string, codec: StoreCodec = plain): StoreFile {
-    const store = new StoreFile(file, codec)
+  static open(file: string, codec: StoreCodec = plain, options: Omit<StoreOptions, 'codec'> = {}): StoreFile {
+    const store = new StoreFile(file, { ...options, codec })
     store.load()
     return store
   }
@@ -112,6 +135,11 @@ export class StoreFile {
     }
   }
 
+  /** The change counter: goes up with every change, whoever made it. */
+  get seq(): number {
+    return this.counter
+  }
+
   getItem(key: string): StoreValue | null {
     return this.map.has(key) ? (this.map.get(key) as StoreValue) : null
   }
@@ -120,60 +148,123 @@ export class StoreFile {
     return this.map.has(key)
   }
 
+  /** Throws, changing nothing, when the value cannot be stored (its credentials not enciphered). */
   setItem(key: string, value: StoreValue): void {
-    this.map.set(key, value)
+    this.checkOpen()
+    this.encode(key, value)
+    this.counter++
+    this.set(key, value)
     this.changed()
   }
 
   removeItem(key: string): void {
-    if (this.map.delete(key)) this.changed()
-  }
-
-  clear(): void {
-    this.map.clear()
+    this.checkOpen()
+    if (!this.map.has(key)) return
+    this.counter++
+    this.remove(key)
     this.changed()
   }
 
-  /** A page's batch: the clear first, then each key's operation; other keys stay as they are. */
-  apply(batch: StoreBatch): void {
-    if (batch.clear) this.map.clear()
-    for (const op of batch.ops) {
-      if (op.length === 2) this.map.set(op[0], op[1])
-      else this.map.delete(op[0])
+  clear(): void {
+    this.checkOpen()
+    this.counter++
+    this.map.clear()
+    this.changedAt.clear()
+    this.changed()
+  }
+
+  /**
+   * A page's batch: the clear first, then each key's operation; other keys stay as they are. An
+   * operation whose value cannot be stored is refused alone (as are the `refused` keys the channel
+   * check took out); the answer gives each refused key as the store holds it, and the kept keys
+   * that changed here since the page saw them.
+   */
+  apply(batch: StoreBatch, refused: readonly string[] = []): StoreApplied {
+    this.checkOpen()
+    const stale: string[] = []
+    for (const [key, since] of batch.kept ?? [])
+      if (batch.clear || !this.map.has(key) || (this.changedAt.get(key) ?? 0) > since) stale.push(key)
+    const refusing = new Set(refused)
+    const ops = batch.ops.filter((op) => {
+      if (op.length === 1) return true
+      try {
+        this.encode(op[0], op[1])
+        return true
+      } catch (err) {
+        console.error(`store: the value of a key was refused: ${(err as Error).message}`)
+        refusing.add(op[0])
+        return false
+      }
+    })
+    if (batch.clear || ops.length) {
+      this.counter++
+      if (batch.clear) {
+        this.map.clear()
+        this.changedAt.clear()
+      }
+      for (const op of ops) {
+        if (op.length === 2) this.set(op[0], op[1])
+        else this.remove(op[0])
+      }
+      this.changed()
     }
-    if (batch.clear || batch.ops.length) this.changed()
+    const now = (key: string): StoreOp => (this.map.has(key) ? [key, this.map.get(key) as StoreValue] : [key])
+    return { seq: this.counter, refused: [...refusing].map(now), stale }
   }
 
   snapshot(): Record<string, StoreValue> {
     return Object.fromEntries(this.map)
   }
 
+  private set(key: string, value: StoreValue): void {
+    this.map.set(key, value)
+    this.changedAt.set(key, this.counter)
+  }
+
+  private remove(key: string): void {
+    this.map.delete(key)
+    this.changedAt.delete(key)
+  }
+
+  /** The value's form on disk, remembered for the next write; throws when it cannot be made. */
+  private encode(key: string, value: StoreValue): StoreValue {
+    const cached = this.encoded.get(key)
+    if (cached && cached.value === value) return cached.stored
+    const stored = this.codec.encode(key, value)
+    if (stored !== value) this.encoded.set(key, { value, stored })
+    else this.encoded.delete(key)
+    return stored
+  }
+
   /** The file's text for the current map. */
   serialize(): string {
-    const out: Record<string, StoreValue> = {}
+    // No prototype: a key named __proto__ is a member like any other.
+    const out = Object.create(null) as Record<string, StoreValue>
     for (const [key, value] of this.map) {
-      const cached = this.encoded.get(key)
-      if (cached && cached.value === value) {
-        out[key] = cached.stored
-        continue
+      try {
+        out[key] = this.encode(key, value)
+      } catch (err) {
+        // Only this key misses its new value; what was on disk for it stays.
+        console.error(`store: a value could not be enciphered: ${(err as Error).message}`)
+        const before = this.encoded.get(key)
+        if (before) out[key] = before.stored
       }
-      const stored = this.codec.encode(key, value)
-      if (stored !== value) this.encoded.set(key, { value, stored })
-      else this.encoded.delete(key)
-      out[key] = stored
     }
     for (const key of this.encoded.keys()) if (!this.map.has(key)) this.encoded.delete(key)
     return JSON.stringify(out, null, 2) + '\n'
   }
 
-  private changed(): void {
+  private checkOpen(): void {
     if (this.closed) throw new Error('the store is closed')
+  }
+
+  private changed(): void {
     this.dirty = true
     this.schedule()
   }
 
   private schedule(): void {
-    if (this.scheduled || this.writing) return
+    if (this.scheduled || this.writing || this.retry.timer) return
     this.scheduled = true
     // Writes of one turn go out as one.
     setImmediate(() => {
@@ -184,26 +275,52 @@ export class StoreFile {
 
   private startWriting(): void {
     if (this.writing || !this.dirty) return
+    if (this.retry.timer) {
+      clearTimeout(this.retry.timer)
+      this.retry.timer = null
+    }
     this.writing = (async () => {
       while (this.dirty) {
         this.dirty = false
         try {
-          await writeFileAtomic(this.file, this.serialize())
-          this.failure = null
+          await this.write(this.file, this.serialize())
         } catch (err) {
-          // The map still holds everything; the next change or flush tries again.
-          this.failure = err
-          console.error(`store: writing ${this.file} failed:`, (err as Error).message)
+          // The map still holds everything; a retry comes later.
           this.dirty = true
-          break
+          this.failed(err instanceof Error ? err : new Error(String(err)))
+          return
+        }
+        if (this.failure) {
+          this.failure = null
+          this.retry.attempt = 0
+          this.options.onWriteRecovered?.()
         }
       }
     })().finally(() => {
       this.writing = null
-      // A change made after the loop's last look at `dirty` goes out too (after a failure it
-      // waits for the next change or flush).
-      if (this.dirty && this.failure === null) this.schedule()
+      // A change made after the loop's last look at `dirty` goes out too.
+      if (this.dirty && !this.failure) this.schedule()
     })
+  }
+
+  private failed(err: Error): void {
+    const first = this.failure === null
+    this.failure = err
+    console.error(`store: writing ${this.file} failed:`, err.message)
+    if (first) this.options.onWriteFailed?.(err)
+    if (this.closed) return
+    const delays = this.options.retryDelays ?? RETRY_DELAYS
+    const delay = delays[Math.min(this.retry.attempt++, delays.length - 1)]
+    this.retry.timer = setTimeout(() => {
+      this.retry.timer = null
+      this.startWriting()
+    }, delay)
+    this.retry.timer.unref()
+  }
+
+  /** Whether changes are waiting for a write that failed. */
+  get unsaved(): boolean {
+    return this.dirty && this.failure !== null
   }
 
   /** Resolves once the file holds every change made so far; rejects when the write fails. */
@@ -216,13 +333,18 @@ export class StoreFile {
       await this.writing
       if (!this.dirty) return
     }
-    throw this.failure instanceof Error ? this.failure : new Error('the store could not be written')
+    throw this.failure ?? new Error('the store could not be written')
   }
 
-  /** Writes what is pending and refuses later changes. */
+  /** Writes what is pending (one last attempt when writes were failing) and refuses later changes. */
   async close(): Promise<void> {
-    await this.flush()
-    this.closed = true
+    try {
+      await this.flush()
+    } finally {
+      this.closed = true
+      if (this.retry.timer) clearTimeout(this.retry.timer)
+      this.retry.timer = null
+    }
   }
 }
 

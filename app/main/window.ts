@@ -207,8 +207,7 @@ export class IM {
     if (!page) throw new Error('the store is open only to the app pages of the window')
     const request = checkStoreRequest(raw)
     if (request.kind === 'apply') {
-      this.store.apply(request.batch)
-      return { ok: true }
+      return this.store.apply(request.batch, request.refused)
     }
     const welcome: PageWelcome = {
       page,
@@ -221,6 +220,7 @@ export class IM {
         signingConstant: this.options.settings.signingConstant,
       },
       snapshot: this.store.snapshot(),
+      seq: this.store.seq,
     }
     return welcome
   }

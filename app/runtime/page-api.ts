@@ -19,6 +19,21 @@ export type StoreOp = [key: string, value: StoreValue] | [key: string]
 export interface StoreBatch {
   clear?: boolean
   ops: StoreOp[]
+  /**
+   * Keys the page wrote back with the value it last saw from the host, each with the host's change
+   * counter at that moment: nothing to send unless the host changed the key since.
+   */
+  kept?: [key: string, seq: number][]
+}
+
+/** The host's answer to a batch. */
+export interface StoreApplied {
+  /** The host's change counter once the batch is in. */
+  seq: number
+  /** Keys the host refused, each as the host holds it now: [key, value], or [key] when it has none. */
+  refused: StoreOp[]
+  /** Kept keys the host changed since: the page sends their values. */
+  stale: string[]
 }
 
 export interface DeploymentSettings {
@@ -35,6 +50,8 @@ export interface PageWelcome {
   appName: string
   settings: DeploymentSettings
   snapshot: Record<string, StoreValue>
+  /** The host's change counter at the snapshot. */
+  seq: number
 }
 
 export interface PalvioHost {
@@ -51,8 +68,10 @@ export interface PalvioHost {
   readonly store: {
     /** The store as the host held it when the page started. */
     snapshot(): Record<string, StoreValue>
+    /** The host's change counter at the snapshot. */
+    seq(): number
     /** Hands the operations to the host and returns once the host has applied them. */
-    apply(batch: StoreBatch): void
+    apply(batch: StoreBatch): StoreApplied
   }
 }
 

@@ -2,7 +2,7 @@
 // implemented by the Electron adapter, the headless adapter (Node + Chromium) and a fake for tests.
 import type { HostChannel, HostToPage } from './channels.ts'
 import type { PageName } from './origin.ts'
-import type { PageWelcome, Platform, StoreBatch } from './page-api.ts'
+import type { PageWelcome, Platform, StoreApplied, StoreBatch } from './page-api.ts'
 
 export type { Platform } from './page-api.ts'
 
@@ -16,8 +16,11 @@ export interface Sender {
 }
 
 /** A store request once the host has checked it. */
-export type StoreRequest = { kind: 'welcome' } | { kind: 'apply'; batch: StoreBatch }
-export type StoreReply = PageWelcome | { ok: true }
+export type StoreRequest =
+  | { kind: 'welcome' }
+  /** `refused`: keys taken out of the batch because their values break a rule. */
+  | { kind: 'apply'; batch: StoreBatch; refused: string[] }
+export type StoreReply = PageWelcome | StoreApplied
 
 export interface WindowOptions {
   /** The built preload, run before every page of the app origin. */

@@ -2,7 +2,7 @@
 // page's first module puts the store replica in the page's own world over `palvioHost.store`
 // (inject/page-store.ts): a replica made here would stay in the isolated world.
 import type * as Electron from 'electron'
-import type { PageWelcome, StoreBatch } from '../page-api.ts'
+import type { PageWelcome, StoreApplied, StoreBatch } from '../page-api.ts'
 import { createPalvioHost } from '../../inject/page-host.ts'
 import { IPC } from './ipc.ts'
 
@@ -17,7 +17,7 @@ function requestSync(request: unknown): unknown {
 
 const { host } = createPalvioHost({
   welcome: () => requestSync({ kind: 'welcome' }) as PageWelcome,
-  applyStore: (batch: StoreBatch) => void requestSync({ kind: 'apply', batch }),
+  applyStore: (batch: StoreBatch) => requestSync({ kind: 'apply', batch }) as StoreApplied,
   send: (channel, args) => ipcRenderer.send(IPC.send, channel, args),
   listen: (deliver) =>
     void ipcRenderer.on(IPC.message, (_event, channel: string, args: unknown[]) => deliver(channel, args)),
