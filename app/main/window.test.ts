@@ -8,7 +8,7 @@ import type { PageWelcome } from '../runtime/page-api.ts'
 import { getParms, hasParms } from './argv.ts'
 import { quitShellsAfterEach, shellOptions } from './shell.testkit.ts'
 import { startShell, type Shell } from './shell.ts'
-import { EDIT_MENU } from './window.ts'
+import { CRASH_NOTICE, EDIT_MENU } from './window.ts'
 
 const OPTIONS = shellOptions('1.0.0')
 const shells = quitShellsAfterEach()
@@ -260,5 +260,37 @@ describe('store transport', () => {
     const before = shell.store.snapshot()
     expect(() => window.store(request, from)).toThrow()
     expect(shell.store.snapshot()).toEqual(before)
+  })
+})
+
+describe('a crashed page', () => {
+  it('is reloaded at the first crash; at the second the user is asked, and may start over', async () => {
+    const { runtime, window } = await start({ db: { cvnIMCurrentUserId: 'u1' } })
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    window.crash()
+    await vi.waitFor(() => expect(window.reloads).toBe(1))
+    expect(runtime.messageBoxes).toEqual([])
+    window.store({ kind: 'apply', batch: { ops: [['cvnIMCurrentUserId', '']] } })
+    window.crash()
+    await vi.waitFor(() => expect(window.url()).toBe(pageUrl('index')))
+    expect(runtime.messageBoxes.map((b) => [b.message, b.buttons])).toEqual([
+      [CRASH_NOTICE.message, CRASH_NOTICE.buttons],
+    ])
+    // Starting over counts afresh: the next crash reloads again.
+    window.crash()
+    await vi.waitFor(() => expect(window.reloads).toBe(2))
+    expect(runtime.messageBoxes).toHaveLength(1)
+    expect(errors).toHaveBeenCalled()
+  })
+
+  it('quits when the user chooses to at the second crash, after the store is written', async () => {
+    const { runtime, window, userData } = await start()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    runtime.answers.messageBox.push(1)
+    window.store({ kind: 'apply', batch: { ops: [['kept', 1]] } })
+    window.crash()
+    window.crash()
+    await runtime.exited
+    expect(JSON.parse(readFileSync(join(userData, 'db.json'), 'utf8'))).toEqual({ kept: 1 })
   })
 })

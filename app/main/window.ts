@@ -42,6 +42,13 @@ export const EDIT_MENU: MenuItem[] = [
   { label: '粘贴', role: 'paste' },
 ]
 
+/** What the user is shown when the page crashed a second time. */
+export const CRASH_NOTICE = {
+  message: '页面出现错误，已停止运行。',
+  detail: '可以重新开始，或者退出应用。',
+  buttons: ['重新开始', '退出'],
+} as const
+
 export interface WindowControllerOptions {
   appName: string
   version: string
@@ -61,6 +68,8 @@ export class IM {
   /** The command-line sign-in, until the phone sign-in page has taken it. */
   private signIn: Parms | null = null
   private creating: Promise<void> | null = null
+  /** Crashes of the page since the window started or the user started over. */
+  private crashes = 0
 
   constructor(
     private runtime: DesktopRuntime,
@@ -106,6 +115,7 @@ export class IM {
     window.onClosed(() => {
       if (this.window === window) this.window = null
     })
+    window.onCrashed(() => void this.pageCrashed(window))
     window.onPageReady((url) => {
       if (this.options.styleSheet) window.insertCSS(this.options.styleSheet)
       this.resizeWindow(url)
@@ -179,6 +189,31 @@ export class IM {
     const id = this.store.getItem(CURRENT_USER_KEY)
     this.window?.send('log', id)
     return id
+  }
+
+  /** The first crash reloads the page; after the second the user chooses to start over or quit. */
+  private async pageCrashed(window: AppWindow): Promise<void> {
+    this.crashes++
+    console.error(`the page's renderer is gone (${this.crashes})`)
+    try {
+      if (this.crashes === 1) return await window.reload()
+      const { response } = await this.runtime.dialogs.showMessageBox(
+        {
+          type: 'error',
+          title: this.options.appName,
+          ...CRASH_NOTICE,
+          buttons: [...CRASH_NOTICE.buttons],
+          defaultId: 0,
+          cancelId: 1,
+        },
+        window,
+      )
+      if (response !== 0) return this.runtime.quit()
+      this.crashes = 0
+      await this.load()
+    } catch (err) {
+      if (!window.isDestroyed()) console.error('after the crash:', err)
+    }
   }
 
   private setBadge(count: number): void {

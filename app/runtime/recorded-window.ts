@@ -30,6 +30,7 @@ export abstract class RecordedWindow implements AppWindow {
   readonly calls: string[] = []
   protected pageReadyListeners: ((url: string) => void)[] = []
   protected closedListeners: (() => void)[] = []
+  protected crashedListeners: (() => void)[] = []
   protected messageListeners: ((channel: unknown, args: unknown, sender: Sender) => void)[] = []
   protected contextMenuListeners: ((params: { editable: boolean }) => void)[] = []
   protected storeHandler: ((request: unknown, sender: Sender) => StoreReply) | null = null
@@ -54,6 +55,7 @@ export abstract class RecordedWindow implements AppWindow {
   }
 
   abstract load(page: PageName, query?: string): Promise<void>
+  abstract reload(): Promise<void>
   abstract url(): string
   abstract send<K extends HostChannel>(channel: K, ...args: HostToPage[K]): void
   /** The adapter's effect of a size change (the record is already updated). */
@@ -189,6 +191,9 @@ export abstract class RecordedWindow implements AppWindow {
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener)
   }
+  onCrashed(listener: () => void): void {
+    this.crashedListeners.push(listener)
+  }
   onMessage(listener: (channel: unknown, args: unknown, sender: Sender) => void): void {
     this.messageListeners.push(listener)
   }
@@ -215,6 +220,11 @@ export abstract class RecordedWindow implements AppWindow {
     this.record.destroyed = true
     this.record.visible = false
     for (const l of this.closedListeners) l()
+  }
+  /** The adapter reports the page's renderer gone. */
+  protected crashed(): void {
+    if (this.record.destroyed) return
+    for (const l of this.crashedListeners) l()
   }
   protected received(channel: unknown, args: unknown, sender: Sender): void {
     for (const l of this.messageListeners) l(channel, args, sender)

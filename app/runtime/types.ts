@@ -65,6 +65,10 @@ export interface AppWindow {
   /** Each time a document of the window is ready (DOM parsed). */
   onPageReady(listener: (url: string) => void): void
   onClosed(listener: () => void): void
+  /** The page's renderer crashed (or was killed): the window shows nothing until it loads a page. */
+  onCrashed(listener: () => void): void
+  /** Loads the page the window showed last again (after a crash, in a new renderer). */
+  reload(): Promise<void>
   /** Page-to-host messages, unchecked: the host checks sender and arguments. */
   onMessage(listener: (channel: unknown, args: unknown, sender: Sender) => void): void
   /** The synchronous store transport; the handler answers at once, or throws to refuse. */

@@ -64,6 +64,12 @@ class ElectronWindow implements AppWindow {
   async load(page: PageName, query = ''): Promise<void> {
     await this.win.loadURL(pageUrl(page, query))
   }
+  async reload(): Promise<void> {
+    await this.win.loadURL(this.win.webContents.getURL())
+  }
+  onCrashed(listener: () => void): void {
+    this.win.webContents.on('render-process-gone', () => listener())
+  }
   url = () => this.win.webContents.getURL()
   setResizable = (flag: boolean) => this.win.setResizable(flag)
   setMaximizable = (flag: boolean) => this.win.setMaximizable(flag)

@@ -15,8 +15,18 @@ export class FakeWindow extends RecordedWindow {
   async load(page: PageName, query = ''): Promise<void> {
     this.navigate(pageUrl(page, query))
   }
+  /** How often the window loaded its page again. */
+  reloads = 0
+  async reload(): Promise<void> {
+    this.reloads++
+    this.navigate(this.address)
+  }
   url(): string {
     return this.address
+  }
+  /** The page's renderer crashes. */
+  crash(): void {
+    this.crashed()
   }
   send<K extends HostChannel>(channel: K, ...args: HostToPage[K]): void {
     this.sent.push({ channel, args })

@@ -192,6 +192,13 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
     return made
   }
 
+  /** A new page for a window, adopted inside the creation chain, so it is never taken for a popup. */
+  private replacePage(adopt: (page: Page) => void): Promise<void> {
+    const made = this.creating.then(async () => adopt(await this.context.newPage()))
+    this.creating = made.catch(() => undefined)
+    return made
+  }
+
   private async makeWindow(options: WindowOptions): Promise<HeadlessWindow> {
     await this.whenReady()
     const context = this.context as BrowserContext
@@ -199,7 +206,9 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
     let page: Page
     if (this.headful && this.windows.length === 0) page = context.pages()[0] ?? (await context.newPage())
     else page = await context.newPage()
-    const window = new HeadlessWindow(page, context, this.headful, options.width, options.height)
+    const window = new HeadlessWindow(page, context, this.headful, options.width, options.height, (adopt) =>
+      this.replacePage(adopt),
+    )
     this.watchClose(window, this.windows)
     this.windows.push(window)
     window.setContentSize(options.width, options.height)

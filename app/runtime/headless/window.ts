@@ -1,12 +1,15 @@
 // The window of the headless runtime: one Chromium page. Its state is a record; sizes go to the
 // page's viewport (headless) or to the real window (headful); host requests of the page arrive
 // through the context's route handler and are checked against the requesting frame.
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core'
 import type { HostChannel, HostToPage } from '../channels.ts'
 import { DELIVER_GLOBAL } from '../origin.ts'
 import { isAppOrigin, pageUrl, type PageName } from '../origin.ts'
 import { RecordedWindow } from '../recorded-window.ts'
 import type { Sender } from '../types.ts'
+
+/** Opens a page for the window in its context and hands it over before anyone else sees it. */
+export type PageOpener = (adopt: (page: Page) => void) => Promise<void>
 
 export class HeadlessWindow extends RecordedWindow {
   /** Viewport and window changes, applied one after another. */
@@ -14,19 +17,36 @@ export class HeadlessWindow extends RecordedWindow {
   private cdp: CDPSession | null = null
   private frameDelta: [number, number] | null = null
   private lastAllowed: string | null = null
+  private current!: Page
+  /** The page's renderer is gone: the next load goes to a new page. */
+  private dead = false
+  private detach: () => void = () => undefined
 
   constructor(
-    readonly page: Page,
+    page: Page,
     private context: BrowserContext,
     private headful: boolean,
     width: number,
     height: number,
+    private openPage: PageOpener,
   ) {
     super(width, height)
-    page.on('domcontentloaded', () => {
+    this.attach(page)
+  }
+
+  /** The Chromium page that shows the window now (a new one after a crash). */
+  get page(): Page {
+    return this.current
+  }
+
+  private attach(page: Page): void {
+    this.current = page
+    this.dead = false
+    this.cdp = null
+    const ready = () => {
       if (isAppOrigin(page.url())) this.pageReady(page.url())
-    })
-    page.on('framenavigated', (frame) => {
+    }
+    const navigated = (frame: Frame) => {
       if (frame !== page.mainFrame()) return
       const url = frame.url()
       if (this.navigationGuard(url)) this.lastAllowed = url
@@ -35,16 +55,47 @@ export class HeadlessWindow extends RecordedWindow {
         console.warn('the window left the app; going back')
         void page.goto(this.lastAllowed ?? pageUrl('index')).catch(() => undefined)
       }
-    })
-    page.on('close', () => this.closed())
+    }
+    const crash = () => {
+      this.dead = true
+      this.crashed()
+    }
+    const close = () => this.closed()
+    page.on('domcontentloaded', ready)
+    page.on('framenavigated', navigated)
+    page.on('crash', crash)
+    page.on('close', close)
+    this.detach = () => {
+      page.off('domcontentloaded', ready)
+      page.off('framenavigated', navigated)
+      page.off('crash', crash)
+      page.off('close', close)
+    }
+  }
+
+  /** Puts a new page in place of one whose renderer is gone. */
+  private async revive(): Promise<void> {
+    if (!this.dead) return
+    const old = this.current
+    this.detach()
+    await this.openPage((page) => this.attach(page))
+    this.applySize()
+    await old.close().catch(() => undefined)
   }
 
   async load(page: PageName, query = ''): Promise<void> {
-    await this.page.goto(pageUrl(page, query), { waitUntil: 'load' })
+    await this.revive()
+    await this.current.goto(pageUrl(page, query), { waitUntil: 'load' })
+  }
+
+  async reload(): Promise<void> {
+    const url = this.lastAllowed ?? pageUrl('index')
+    await this.revive()
+    await this.current.goto(url, { waitUntil: 'load' })
   }
 
   url(): string {
-    return this.page.url()
+    return this.current.url()
   }
 
   send<K extends HostChannel>(channel: K, ...args: HostToPage[K]): void {
@@ -59,7 +110,7 @@ export class HeadlessWindow extends RecordedWindow {
 
   override insertCSS(css: string): void {
     super.insertCSS(css)
-    this.page.addStyleTag({ content: css }).catch(() => undefined)
+    this.current.addStyleTag({ content: css }).catch(() => undefined)
   }
 
   /** Resolves once the size and state changes so far have reached the page. */
@@ -75,7 +126,7 @@ export class HeadlessWindow extends RecordedWindow {
 
   protected applySize(): void {
     const [width, height] = this.record.contentSize
-    if (!this.headful) this.effect(() => this.page.setViewportSize({ width, height }))
+    if (!this.headful) this.effect(() => this.current.setViewportSize({ width, height }))
     else this.effect(() => this.setBounds({ width, height }))
   }
 
@@ -96,15 +147,15 @@ export class HeadlessWindow extends RecordedWindow {
   }
 
   protected applyFocus(): void {
-    this.effect(() => this.page.bringToFront())
+    this.effect(() => this.current.bringToFront())
   }
 
   protected applyClose(): void {
-    this.effect(() => this.page.close())
+    this.effect(() => this.current.close())
   }
 
   private async windowTarget(): Promise<{ session: CDPSession; windowId: number }> {
-    this.cdp ??= await this.context.newCDPSession(this.page)
+    this.cdp ??= await this.context.newCDPSession(this.current)
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
     return { session: this.cdp, windowId }
   }
@@ -112,7 +163,7 @@ export class HeadlessWindow extends RecordedWindow {
   private async setBounds(size: { width: number; height: number }): Promise<void> {
     const { session, windowId } = await this.windowTarget()
     // The window's frame around the page: measured once, added to every content size.
-    this.frameDelta ??= (await this.page.evaluate(
+    this.frameDelta ??= (await this.current.evaluate(
       '[outerWidth - innerWidth, outerHeight - innerHeight]',
     )) as [number, number]
     const [dx, dy] = this.frameDelta
@@ -130,8 +181,8 @@ export class HeadlessWindow extends RecordedWindow {
     let sender: Sender | null = null
     try {
       const frame = request.frame()
-      if (frame.page() === this.page)
-        sender = { window: this, topFrame: frame === this.page.mainFrame(), url: frame.url() }
+      if (frame.page() === this.current)
+        sender = { window: this, topFrame: frame === this.current.mainFrame(), url: frame.url() }
     } catch {
       // not from a frame of ours (a worker, a closed page)
     }
