@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { fileKeyProtector } from '../runtime/headless/secrets.ts'
+import { fileKeyProtector } from './key-file.ts'
 import { credentialCodec } from './credentials.ts'
 import { StoreFile } from './store.ts'
 

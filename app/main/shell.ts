@@ -1,7 +1,7 @@
 // Start-up of the host: one instance per user-data folder, the store, the window, and quitting.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileKeyProtector } from '../runtime/headless/secrets.ts'
+import { fileKeyProtector } from './key-file.ts'
 import { CURRENT_USER_ID_KEY } from '../runtime/page-api.ts'
 import type { DesktopRuntime, MessageBoxOptions } from '../runtime/types.ts'
 import { Launcher } from './autostart.ts'

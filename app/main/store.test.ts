@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFile
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { killDuringWrites } from './store-kill.testkit.ts'
 import { StoreFile } from './store.ts'
 
 const folder = () => mkdtempSync(join(tmpdir(), 'palvio-store-'))
@@ -107,4 +108,11 @@ describe('StoreFile', () => {
     },
     20_000,
   )
+
+  it('a signed-in user survives kills in the middle of heavy writes, the first sign-in included', async () => {
+    // A handful here; scripts/store-kill.ts runs as many as asked.
+    const { rounds, faults } = await killDuringWrites(4)
+    expect(faults).toEqual([])
+    expect(rounds.filter((r) => r.midWrite).length).toBeGreaterThan(0)
+  }, 60_000)
 })

@@ -40,7 +40,7 @@ export async function writeFileAtomic(file: string, text: string | Uint8Array, m
   syncFolder(dirname(file))
 }
 
-function syncFolder(folder: string): void {
+export function syncFolder(folder: string): void {
   // Makes the rename itself durable; not every platform lets a folder be opened for this.
   try {
     const fd = openSync(folder, 'r')
@@ -348,7 +348,8 @@ export class StoreFile {
   }
 }
 
-function removeStaleTemps(file: string): void {
+/** Removes the temp files that writes of `file` cut short (the process was killed) left. */
+export function removeStaleTemps(file: string): void {
   const prefix = `.${basename(file)}.`
   try {
     for (const name of readdirSync(dirname(file)))

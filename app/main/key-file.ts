@@ -15,7 +15,8 @@ import {
   writeSync,
 } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
-import type { SecretProtector } from '../types.ts'
+import type { SecretProtector } from '../runtime/types.ts'
+import { removeStaleTemps, syncFolder } from './store.ts'
 
 const KEY_BYTES = 32
 const IV_BYTES = 12
@@ -24,19 +25,6 @@ const TAG_BYTES = 16
 export interface FileKeyProtector extends SecretProtector {
   /** What went wrong with the key file so far (set aside, unreadable), for the user to be told. */
   readonly problems: string[]
-}
-
-function syncFolder(folder: string): void {
-  try {
-    const fd = openSync(folder, 'r')
-    try {
-      fsyncSync(fd)
-    } finally {
-      closeSync(fd)
-    }
-  } catch {
-    // not every platform lets a folder be opened for this
-  }
 }
 
 /**
@@ -66,6 +54,7 @@ function createKeyFile(keyFile: string): void {
 
 /** `onProblem` hears of each key file that cannot be used, as it is found. */
 export function fileKeyProtector(keyFile: string, onProblem?: (text: string) => void): FileKeyProtector {
+  removeStaleTemps(keyFile)
   let key: Buffer | null = null
   const problems: string[] = []
   const problem = (text: string) => {
