@@ -2,6 +2,7 @@
 // through which tests reset state, inject faults and read the request log.
 import type { FastifyInstance } from 'fastify'
 import { Platform, SERVICE_NAMES, type FaultSpec, type ServiceName } from './platform.ts'
+import { guardControl, isLoopback, shownEntry } from './control-guard.ts'
 import { createService } from './service.ts'
 import { CONTROL_MODULES, IM_MODULES, SERVICES } from './services/index.ts'
 import { seedDemo } from './demo.ts'
@@ -39,8 +40,12 @@ export interface Emulator {
   close(): Promise<void>
 }
 
-function buildEndpoints(host: string, port: (s: ServiceName | 'control') => number): Endpoints {
-  const http = (s: ServiceName | 'control') => `http://${host}:${port(s)}`
+function buildEndpoints(
+  host: string,
+  port: (s: ServiceName | 'control') => number,
+  controlHost: string,
+): Endpoints {
+  const http = (s: ServiceName | 'control') => `http://${s === 'control' ? controlHost : host}:${port(s)}`
   return {
     baseUrl: `${http('data')}/v1/`,
     attachmentUrl: `${http('attachment')}/v1/`,
@@ -70,7 +75,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     }
     servers.control = await createControl(platform, () => emulator)
     for (const [name, app] of Object.entries(servers) as [ServiceName | 'control', FastifyInstance][]) {
-      await app.listen({ host, port: options.ports?.[name] ?? 0 })
+      // The control server is for this machine only, whatever the services listen on.
+      const on = name === 'control' && !isLoopback(host) ? '127.0.0.1' : host
+      await app.listen({ host: on, port: options.ports?.[name] ?? 0 })
     }
   } catch (err) {
     await Promise.allSettled(Object.values(servers).map((s) => s.close()))
@@ -82,7 +89,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
   const emulator: Emulator = {
     platform,
-    endpoints: buildEndpoints(host, port),
+    endpoints: buildEndpoints(host, port, isLoopback(host) ? host : '127.0.0.1'),
     servers,
     reset(opts = {}) {
       platform.reset()
@@ -121,11 +128,13 @@ async function createControl(platform: Platform, self: () => Emulator): Promise<
         c.get<{ Querystring: { service?: ServiceName; since?: string; path?: string } }>(
           '/log',
           async (req) => ({
-            entries: platform.requests({
-              service: req.query.service,
-              path: req.query.path,
-              since: req.query.since === undefined ? undefined : Number(req.query.since),
-            }),
+            entries: platform
+              .requests({
+                service: req.query.service,
+                path: req.query.path,
+                since: req.query.since === undefined ? undefined : Number(req.query.since),
+              })
+              .map(shownEntry),
           }),
         )
         c.delete('/log', async () => {
@@ -135,7 +144,7 @@ async function createControl(platform: Platform, self: () => Emulator): Promise<
       },
       ...CONTROL_MODULES,
     ],
-    { log: false },
+    { log: false, cors: false, guard: guardControl },
   )
   return app
 }

@@ -1,6 +1,6 @@
 // One Fastify server per Corvane service, each with the same frame: CORS for the app's pages,
 // form bodies, the request log, injected faults and JSON errors for everything that goes wrong.
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type onRequestAsyncHookHandler } from 'fastify'
 import cors from '@fastify/cors'
 import type { Platform, ServiceName } from './platform.ts'
 import { HttpError } from './errors.ts'
@@ -21,17 +21,31 @@ export async function createService(
   platform: Platform,
   prefix: string,
   modules: ServiceModule[],
-  options: { log?: boolean } = {},
+  options: {
+    log?: boolean
+    /** CORS for the app's pages (the services); the control server has none. */
+    cors?: boolean
+    /** Runs before anything else on every request; a reply sent there ends it. */
+    guard?: onRequestAsyncHookHandler
+  } = {},
 ): Promise<FastifyInstance> {
   const logging = options.log ?? true
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true })
+  if (options.guard) app.addHook('onRequest', options.guard)
 
-  await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Client-Sync-Time', 'Content-MD5', 'Content-Type', 'X-Requested-With'],
-    maxAge: 600,
-  })
+  if (options.cors ?? true)
+    await app.register(cors, {
+      origin: true,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowedHeaders: [
+        'Authorization',
+        'Client-Sync-Time',
+        'Content-MD5',
+        'Content-Type',
+        'X-Requested-With',
+      ],
+      maxAge: 600,
+    })
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, parseForm(body as string)),
