@@ -5,6 +5,8 @@ import { Platform } from '../../../../../emulator/platform.ts'
 import { applySettings, resetSettings } from './config.ts'
 import { callbackRecorder } from '../../test-support/pagePlatform.ts'
 import {
+  ANSWER_TOO_LARGE,
+  answerLimit,
   BAD_ADDRESS,
   dataURItoBlob,
   describeError,
@@ -193,6 +195,26 @@ describe('HttpRequest and HTTPClient over HTTP', () => {
     } else {
       expect(err).toBeInstanceOf(FailedRequest)
       expect(err).toMatchObject({ status, responseText: text })
+    }
+  })
+
+  it('fails an answer longer than the limit once, as a failed request, and reads one within it', async () => {
+    const limit = answerLimit.chars
+    answerLimit.chars = 1024
+    try {
+      const within = JSON.stringify('x'.repeat(1000))
+      data.script.push({ status: 200, body: '['.repeat(4096) }, { status: 200, body: within })
+      const big = recorder()
+      new HTTPClient().get('huge', null, 't', big.cb)
+      const calls = await big.settled()
+      expect(calls).toHaveLength(1)
+      expect(calls[0][0]).toBeInstanceOf(FailedRequest)
+      expect(calls[0][0]).toMatchObject({ message: ANSWER_TOO_LARGE, responseText: '' })
+      const fine = recorder()
+      new HTTPClient().get('fine', null, 't', fine.cb)
+      expect(await fine.settled()).toEqual([[null, 'x'.repeat(1000)]])
+    } finally {
+      answerLimit.chars = limit
     }
   })
 

@@ -29,6 +29,10 @@ export type ProgressHandler = (sent: number, total: number) => void
 
 export const BAD_ADDRESS = '地址错误'
 
+/** The longest answer the client reads: a larger one fails, before it can take the page down. */
+export const answerLimit = { chars: 32 * 1024 * 1024 }
+export const ANSWER_TOO_LARGE = 'answer too large'
+
 /** A failure for the console: its status, when it has one, and its message; never the request. */
 export function describeError(err: unknown): string {
   if (!err || typeof err !== 'object') return String(err)
@@ -219,9 +223,20 @@ export class HttpRequest {
         if (e.lengthComputable) onProgress(e.loaded, e.total)
       }
     }
+    const tooLarge = (size: number) => {
+      if (size <= answerLimit.chars) return false
+      done(new FailedRequest(ANSWER_TOO_LARGE, xhr.status, xhr.statusText, ''))
+      xhr.abort()
+      return true
+    }
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === 2) tooLarge(Number(xhr.getResponseHeader('Content-Length')) || 0)
+    }
+    xhr.onprogress = (e) => void tooLarge(e.loaded)
     xhr.onload = () => {
       if (xhr.status < 200 || xhr.status > 299) return done(failureOf(xhr))
       const text = safeText(xhr)
+      if (tooLarge(text.length)) return
       if (text === '') return done(null, undefined)
       let answer: T
       try {
