@@ -1,7 +1,8 @@
-// The control API is for tests and local runs on this machine. It answers programs (which send no
-// Origin) and its own pages, on a loopback address only; a web page of any other origin gets
-// nothing, not even through a simple form post. Its request log leaves out what would let a reader
-// act as a user: bearer tokens, passwords and their digests.
+// The control API is for tests and local runs on this machine: it listens on loopback, under an
+// address with a secret made for each run, so a web page elsewhere can neither guess it nor reach
+// it through a name rebound to this machine. Programs and its own pages get no more than they must;
+// its request log leaves out what would let a reader act as a user: bearer tokens, passwords and
+// their digests.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { LogEntry } from './platform.ts'
 
@@ -10,22 +11,24 @@ const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)
 export const isLoopback = (host: string): boolean => LOOPBACK_HOST.test(host) || host === '::1'
 
 /** Why the control API refuses the request, or null when it answers it. */
-export function controlRefusal(headers: FastifyRequest['headers']): string | null {
-  const host = String(headers.host ?? '')
+export function controlRefusal(
+  headers: FastifyRequest['headers'],
+  url: string,
+  secret: string,
+): string | null {
   // A name that resolves to this machine is not enough: the page of a rebound name has its origin.
-  if (!LOOPBACK_HOST.test(host)) return 'not addressed to a loopback address'
-  const origin = headers.origin
-  if (origin !== undefined && origin !== `http://${host}`) return 'a request from another origin'
-  const site = headers['sec-fetch-site']
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'a request from another site'
+  if (!LOOPBACK_HOST.test(String(headers.host ?? ''))) return 'not addressed to a loopback address'
+  if (!url.startsWith(`/control/${secret}/`)) return 'not the address of this run'
   return null
 }
 
-export async function guardControl(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const refused = controlRefusal(req.headers)
-  if (refused) {
-    await reply.code(403).send({ error: 'forbidden', message: `control API: ${refused}` })
-    return reply
+export function controlGuard(secret: string) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const refused = controlRefusal(req.headers, req.url, secret)
+    if (refused) {
+      await reply.code(403).send({ error: 'forbidden', message: `control API: ${refused}` })
+      return reply
+    }
   }
 }
 

@@ -12,58 +12,57 @@ beforeAll(async () => {
 })
 afterAll(() => emu.close())
 
-/** A raw request, so that the Host header can be any name (fetch sets its own). */
+/** A raw request to a path of the control port, so that the Host header can be any name. */
 function raw(
   method: string,
   path: string,
   headers: Record<string, string>,
   body?: string,
 ): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
-  const url = new URL(emu.endpoints.controlUrl + path)
+  const url = new URL(emu.endpoints.controlUrl)
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, method, path: url.pathname + url.search, headers },
-      (res) => {
-        let text = ''
-        res.on('data', (d: Buffer) => (text += d.toString()))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }))
-      },
-    )
+    const req = request({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
+      let text = ''
+      res.on('data', (d: Buffer) => (text += d.toString()))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }))
+    })
     req.on('error', reject)
     req.end(body)
   })
 }
 
-const own = () => new URL(emu.endpoints.controlUrl).origin
+/** The path of a control route at the address this run hands out. */
+const given = (route: string) => new URL(emu.endpoints.controlUrl + route).pathname
+const EVIL = { origin: 'https://evil.example' }
 
 describe('control API', () => {
   it.each<[string, string, string, Record<string, string>, string?]>([
-    ['a page of another origin reading the log', 'GET', 'log', { origin: 'https://evil.example' }],
+    ['a page elsewhere reading the log', 'GET', '/control/log', EVIL],
+    ['its preflight', 'OPTIONS', '/control/reset', { ...EVIL, 'access-control-request-method': 'POST' }],
     [
-      'its preflight',
-      'OPTIONS',
-      'reset',
-      { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
-    ],
-    [
-      'a form it posts (no preflight)',
+      'a form it posts to reset the data',
       'POST',
-      'reset',
-      { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      '/control/reset',
+      { ...EVIL, 'content-type': 'application/x-www-form-urlencoded' },
       'demo=false',
     ],
     [
       'a text post injecting a push',
       'POST',
-      'im/inject',
+      '/control/im/inject',
       { origin: 'null', 'content-type': 'text/plain' },
       '{"uid":"u1","message":{}}',
     ],
-    ['a cross-site request without an Origin', 'GET', 'log', { 'sec-fetch-site': 'cross-site' }],
-    ['a name rebound to this machine', 'GET', 'log', { host: 'palvio.evil.example' }],
+    ['a guessed address', 'GET', '/control/00000000000000000000000000000000/log', {}],
+    [
+      'a name rebound to this machine, even at the right address',
+      'GET',
+      'given:log',
+      { host: 'palvio.evil.example' },
+    ],
   ])('refuses %s, with no CORS', async (_name, method, path, headers, body) => {
     const demoAccounts = accounts(emu.platform).size
-    const res = await raw(method, path, headers, body)
+    const res = await raw(method, path.startsWith('given:') ? given(path.slice(6)) : path, headers, body)
     expect(res.status).toBe(403)
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
     expect(res.text).not.toContain('entries')
@@ -72,11 +71,18 @@ describe('control API', () => {
     expect(demoAccounts).toBeGreaterThan(0)
   })
 
-  it('answers programs, and its own pages', async () => {
+  it('answers whoever was given its address this run', async () => {
     expect((await fetch(emu.endpoints.controlUrl + 'endpoints')).status).toBe(200)
-    const res = await raw('GET', 'endpoints', { origin: own(), 'sec-fetch-site': 'same-origin' })
+    const res = await raw('GET', given('log'), { origin: 'http://localhost:3000' })
     expect(res.status).toBe(200)
-    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    expect(JSON.parse(res.text)).toHaveProperty('entries')
+    const other = await startEmulator()
+    try {
+      expect(other.endpoints.controlUrl).not.toBe(emu.endpoints.controlUrl)
+      expect(new URL(other.endpoints.controlUrl).pathname).toMatch(/^\/control\/[0-9a-f]{32}\/$/)
+    } finally {
+      await other.close()
+    }
   })
 
   it('listens on loopback only', async () => {

@@ -2,7 +2,8 @@
 // through which tests reset state, inject faults and read the request log.
 import type { FastifyInstance } from 'fastify'
 import { Platform, SERVICE_NAMES, type FaultSpec, type ServiceName } from './platform.ts'
-import { guardControl, isLoopback, shownEntry } from './control-guard.ts'
+import { randomBytes } from 'node:crypto'
+import { controlGuard, isLoopback, shownEntry } from './control-guard.ts'
 import { createService } from './service.ts'
 import { CONTROL_MODULES, IM_MODULES, SERVICES } from './services/index.ts'
 import { seedDemo } from './demo.ts'
@@ -44,6 +45,7 @@ function buildEndpoints(
   host: string,
   port: (s: ServiceName | 'control') => number,
   controlHost: string,
+  controlSecret: string,
 ): Endpoints {
   const http = (s: ServiceName | 'control') => `http://${s === 'control' ? controlHost : host}:${port(s)}`
   return {
@@ -56,13 +58,15 @@ function buildEndpoints(
     searchCategoryUrl: `${http('search')}/`,
     updaterHost: http('update'),
     imUrl: `ws://${host}:${port('im')}/im`,
-    controlUrl: `${http('control')}/control/`,
+    controlUrl: `${http('control')}/control/${controlSecret}/`,
   }
 }
 
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const host = options.host ?? '127.0.0.1'
   const platform = new Platform()
+  // Only who was given the control address can use it: a web page elsewhere cannot guess it.
+  const controlSecret = randomBytes(16).toString('hex')
   const servers = {} as Record<ServiceName | 'control', FastifyInstance>
   try {
     for (const name of SERVICE_NAMES) {
@@ -73,7 +77,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         servers[name] = await createService(name, platform, def.prefix, def.modules)
       }
     }
-    servers.control = await createControl(platform, () => emulator)
+    servers.control = await createControl(platform, () => emulator, controlSecret)
     for (const [name, app] of Object.entries(servers) as [ServiceName | 'control', FastifyInstance][]) {
       // The control server is for this machine only, whatever the services listen on.
       const on = name === 'control' && !isLoopback(host) ? '127.0.0.1' : host
@@ -89,7 +93,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
   const emulator: Emulator = {
     platform,
-    endpoints: buildEndpoints(host, port, isLoopback(host) ? host : '127.0.0.1'),
+    endpoints: buildEndpoints(host, port, isLoopback(host) ? host : '127.0.0.1', controlSecret),
     servers,
     reset(opts = {}) {
       platform.reset()
@@ -104,11 +108,15 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   return emulator
 }
 
-async function createControl(platform: Platform, self: () => Emulator): Promise<FastifyInstance> {
+async function createControl(
+  platform: Platform,
+  self: () => Emulator,
+  secret: string,
+): Promise<FastifyInstance> {
   const app = await createService(
     'data',
     platform,
-    '/control',
+    `/control/${secret}`,
     [
       (c) => {
         c.get('/endpoints', async () => self().endpoints)
@@ -144,7 +152,7 @@ async function createControl(platform: Platform, self: () => Emulator): Promise<
       },
       ...CONTROL_MODULES,
     ],
-    { log: false, cors: false, guard: guardControl },
+    { log: false, guard: controlGuard(secret) },
   )
   return app
 }

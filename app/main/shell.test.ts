@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { until } from '../render/web/js/core/test-support.ts'
 import { FakeRuntime, type FakeWindow } from '../runtime/fake/index.ts'
 import { pageUrl } from '../runtime/origin.ts'
 import type { StoreApplied, StoreOp } from '../runtime/page-api.ts'
@@ -41,6 +40,9 @@ async function quit(shell: Shell): Promise<void> {
   shell.runtime.quit()
   await shell.runtime.exited
 }
+
+/** Waits on real time for a condition. */
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000 })
 
 const quiet = () => vi.spyOn(console, 'error').mockImplementation(() => undefined)
 
