@@ -26,7 +26,7 @@ function fakeHost(page: PageName, platform: Platform = 'win32') {
       listeners.get(channel)!.add(l)
       return () => void listeners.get(channel)!.delete(l)
     },
-    store: { snapshot: () => ({}), apply: () => undefined },
+    store: { snapshot: () => ({}), seq: () => 0, apply: () => ({ seq: 0, refused: [], stale: [] }) },
   } as unknown as PalvioHost
   const deliver = (channel: string, ...args: unknown[]) =>
     [...(listeners.get(channel) ?? [])].forEach((l) => l(...args))
