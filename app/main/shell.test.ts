@@ -107,6 +107,7 @@ describe('a key file that cannot be used', () => {
 
 describe('a full disk', () => {
   const disk = fullableDisk()
+  afterEach(() => disk.free())
   afterAll(() => disk.dispose())
 
   it('retries, tells the user the changes are not saved, and writes them once there is room', async () => {

@@ -318,9 +318,9 @@ export class StoreFile {
     this.retry.timer.unref()
   }
 
-  /** Whether changes are waiting for a write that failed. */
+  /** Whether the last write failed, so that changes are not on disk (until a retry goes through). */
   get unsaved(): boolean {
-    return this.dirty && this.failure !== null
+    return this.failure !== null
   }
 
   /** Resolves once the file holds every change made so far; rejects when the write fails. */
