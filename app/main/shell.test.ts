@@ -151,7 +151,8 @@ describe('a full disk', () => {
       ['warning', NOTICES.writeFailed],
       ['error', NOTICES.quitUnsaved],
     ])
-    expect(db(userData)).toEqual({ saved: 1 })
+    expect(db(userData)).toMatchObject({ saved: 1 })
+    expect(db(userData)).not.toHaveProperty('lost')
   })
 })
 

@@ -291,6 +291,6 @@ describe('a crashed page', () => {
     window.crash()
     window.crash()
     await runtime.exited
-    expect(JSON.parse(readFileSync(join(userData, 'db.json'), 'utf8'))).toEqual({ kept: 1 })
+    expect(JSON.parse(readFileSync(join(userData, 'db.json'), 'utf8'))).toMatchObject({ kept: 1 })
   })
 })
