@@ -1,5 +1,6 @@
 // One Fastify server per Corvane service, each with the same frame: CORS for the app's pages,
 // form bodies, the request log, injected faults and JSON errors for everything that goes wrong.
+import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyError, type onRequestAsyncHookHandler } from 'fastify'
 import cors from '@fastify/cors'
 import type { Platform, ServiceName } from './platform.ts'
@@ -9,6 +10,8 @@ export type ServiceModule = (app: FastifyInstance, platform: Platform) => void |
 
 /** Request headers worth keeping in the log (the rest is noise for tests). */
 const LOGGED_HEADERS = ['authorization', 'client-sync-time', 'content-md5', 'content-type', 'origin']
+
+const isUpgrade = (headers: IncomingHttpHeaders) => /websocket/i.test(String(headers.upgrade ?? ''))
 
 export function parseForm(text: string): Record<string, string> {
   const out: Record<string, string> = Object.create(null)
@@ -58,7 +61,7 @@ export async function createService(
     const fault = platform.takeFault(name, req.method, path)
     if (!fault) return
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs))
-    if (fault.drop) {
+    const hijacked = (status: number) =>
       platform.record({
         service: name,
         method: req.method,
@@ -67,9 +70,25 @@ export async function createService(
         query: {},
         headers: {},
         body: null,
-        status: 0,
+        status,
       })
+    if (fault.drop) {
+      hijacked(0)
       req.raw.socket.destroy()
+      return reply.hijack()
+    }
+    // An upgrade request has no response of its own: the answer goes onto its socket, which
+    // then closes, or the server could never finish closing.
+    if (fault.status && isUpgrade(req.headers)) {
+      hijacked(fault.status)
+      const body = JSON.stringify({ error: 'injected', message: `injected fault ${fault.status}` })
+      const socket = req.raw.socket
+      socket.end(
+        `HTTP/1.1 ${fault.status} ${STATUS_CODES[fault.status] ?? 'Fault'}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+        () => socket.destroy(),
+      )
       return reply.hijack()
     }
     if (fault.status) {
