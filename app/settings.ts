@@ -35,6 +35,9 @@ export const DEFAULT_ENDPOINTS: EndpointSettings = {
  */
 export const DEFAULT_SIGNING_CONSTANT = 'Pv7kR2mQ9xT4wLz'
 
+/** How long a REST request may go without an answer (an upload: without progress) before it fails. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000
+
 /** The web-analytics script loaded last into the main page; with no address none is loaded. */
 export interface AnalyticsSettings {
   scriptUrl: string

@@ -195,7 +195,7 @@ describe('page host', () => {
         platform: 'linux',
         version: '1.0.0',
         appName: 'Palvio',
-        settings: { endpoints: {} as never, signingConstant: 'x' },
+        settings: { endpoints: {} as never, signingConstant: 'x', requestTimeoutMs: 30_000 },
         snapshot: {},
         seq: 0,
       }),

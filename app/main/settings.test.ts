@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_ENDPOINTS, DEFAULT_SIGNING_CONSTANT } from '../settings.ts'
+import { DEFAULT_ENDPOINTS, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_SIGNING_CONSTANT } from '../settings.ts'
 import { loadSettings, settingsFor } from './settings.ts'
 
 describe('settings', () => {
@@ -10,7 +10,9 @@ describe('settings', () => {
     expect(loadSettings({})).toEqual({
       endpoints: DEFAULT_ENDPOINTS,
       signingConstant: DEFAULT_SIGNING_CONSTANT,
+      requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
     })
+    expect(DEFAULT_REQUEST_TIMEOUT_MS).toBe(30_000)
   })
 
   it('take a JSON text or a JSON file over the defaults', () => {
@@ -22,6 +24,7 @@ describe('settings', () => {
       ...override.endpoints,
     })
     expect(loadSettings({ PALVIO_SETTINGS: file }).signingConstant).toBe('abcDEF123456789')
+    expect(loadSettings({ PALVIO_SETTINGS: '{"requestTimeoutMs":5000}' }).requestTimeoutMs).toBe(5000)
   })
 
   it('take every endpoint of a set of service addresses, leaving out the others', () => {
@@ -49,6 +52,8 @@ describe('settings', () => {
     ['not an address', '{"endpoints":{"baseUrl":"data"}}', /not an address/],
     ['a short signing constant', '{"signingConstant":"abc"}', /15 ASCII letters and digits/],
     ['a relative video program', '{"videoProgram":"video/run.exe"}', /absolute path of a program/],
+    ['no time-out', '{"requestTimeoutMs":0}', /requestTimeoutMs must be a whole number/],
+    ['a time-out as text', '{"requestTimeoutMs":"30s"}', /requestTimeoutMs must be a whole number/],
   ])('refuse %s with a clear error', (_name, value, message) => {
     expect(() => loadSettings({ PALVIO_SETTINGS: value })).toThrow(message)
   })

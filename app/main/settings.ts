@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { isAbsolute } from 'node:path'
 import {
   DEFAULT_ENDPOINTS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_SIGNING_CONSTANT,
   endpointSchemes,
   type EndpointSettings,
@@ -15,6 +16,7 @@ export interface SettingsOverride {
   signingConstant?: string
   /** The video program the shell starts; the one among the app's assets when left out. */
   videoProgram?: string
+  requestTimeoutMs?: number
 }
 
 /** What the shell runs with: the pages' settings and its own. */
@@ -55,6 +57,9 @@ function checkAddress(key: keyof EndpointSettings, value: unknown): string {
   return value
 }
 
+const isTimeout = (v: unknown): v is number =>
+  Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 600_000
+
 /** Checks an override and lays it over the defaults. */
 export function resolveSettings(override: unknown = {}): ShellSettings {
   if (typeof override !== 'object' || override === null || Array.isArray(override))
@@ -63,6 +68,7 @@ export function resolveSettings(override: unknown = {}): ShellSettings {
     endpoints = {},
     signingConstant = DEFAULT_SIGNING_CONSTANT,
     videoProgram,
+    requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
     ...rest
   } = override as Record<string, unknown>
   const unknownKeys = Object.keys(rest)
@@ -77,10 +83,12 @@ export function resolveSettings(override: unknown = {}): ShellSettings {
   for (const key of ENDPOINT_KEYS) resolved[key] = checkAddress(key, given[key] ?? DEFAULT_ENDPOINTS[key])
   if (typeof signingConstant !== 'string' || !/^[A-Za-z0-9]{15}$/.test(signingConstant))
     throw new SettingsError('settings: signingConstant must be 15 ASCII letters and digits')
-  if (videoProgram === undefined) return { endpoints: resolved, signingConstant }
+  if (!isTimeout(requestTimeoutMs))
+    throw new SettingsError('settings: requestTimeoutMs must be a whole number of milliseconds, 1 to 600000')
+  if (videoProgram === undefined) return { endpoints: resolved, signingConstant, requestTimeoutMs }
   if (typeof videoProgram !== 'string' || !isAbsolute(videoProgram))
     throw new SettingsError('settings: videoProgram must be the absolute path of a program')
-  return { endpoints: resolved, signingConstant, videoProgram }
+  return { endpoints: resolved, signingConstant, requestTimeoutMs, videoProgram }
 }
 
 /** The settings from the environment: PALVIO_SETTINGS holds JSON text or names a JSON file. */

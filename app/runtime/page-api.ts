@@ -40,6 +40,8 @@ export interface DeploymentSettings {
   endpoints: EndpointSettings
   /** Appended to the signing text of web-app and conference-service posts. */
   signingConstant: string
+  /** How long a REST request may go without an answer before it fails, in milliseconds. */
+  requestTimeoutMs: number
 }
 
 /** What the host hands a page when it starts. */

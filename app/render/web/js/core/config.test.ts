@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_ENDPOINTS } from '../../../../settings.ts'
-import { applySettings, config, getSigningConstant, isConfiguredServer, resetSettings } from './config.ts'
+import {
+  applySettings,
+  config,
+  getRequestTimeoutMs,
+  getSigningConstant,
+  isConfiguredServer,
+  resetSettings,
+} from './config.ts'
 
 afterEach(() => resetSettings())
 
@@ -35,6 +42,14 @@ describe('endpoint settings', () => {
       new RegExp(`endpoint setting ${name} must be a full`),
     )
     expect(config).toEqual(DEFAULT_ENDPOINTS)
+  })
+
+  it('takes a request time-out of whole milliseconds and refuses any other', () => {
+    applySettings({ requestTimeoutMs: 5000 })
+    expect(getRequestTimeoutMs()).toBe(5000)
+    for (const bad of [0, -1, 1.5, '30'] as unknown as number[])
+      expect(() => applySettings({ requestTimeoutMs: bad })).toThrow(/requestTimeoutMs/)
+    expect(getRequestTimeoutMs()).toBe(5000)
   })
 
   it('knows which addresses are on the configured servers', () => {

@@ -2,6 +2,7 @@
 // hands the page (a deployment or a test run points them elsewhere).
 import {
   DEFAULT_ENDPOINTS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_SIGNING_CONSTANT,
   endpointSchemes,
   type EndpointSettings,
@@ -13,12 +14,17 @@ export type { EndpointSettings }
 export interface PageSettings {
   endpoints?: Partial<EndpointSettings>
   signingConstant?: string
+  requestTimeoutMs?: number
 }
 
 /** The page's endpoint settings; callers append paths to them as text. */
 export const config: EndpointSettings = { ...DEFAULT_ENDPOINTS }
 
 let signingConstant = DEFAULT_SIGNING_CONSTANT
+let requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS
+
+/** How long a REST request may stay without an answer (an upload: without progress). */
+export const getRequestTimeoutMs = () => requestTimeoutMs
 
 /** The text appended to every signing text of web-app posts. */
 export const getSigningConstant = () => signingConstant
@@ -61,14 +67,20 @@ export function applySettings(settings: PageSettings | undefined): void {
       throw new Error('signingConstant must be a non-empty text')
     }
   }
+  const timeout = settings.requestTimeoutMs
+  if (timeout !== undefined && !(Number.isInteger(timeout) && timeout > 0)) {
+    throw new Error('requestTimeoutMs must be a whole number of milliseconds above 0')
+  }
   Object.assign(config, endpoints)
   if (settings.signingConstant) signingConstant = settings.signingConstant
+  if (timeout !== undefined) requestTimeoutMs = timeout
 }
 
 /** Puts the build's defaults back (tests). */
 export function resetSettings(): void {
   Object.assign(config, DEFAULT_ENDPOINTS)
   signingConstant = DEFAULT_SIGNING_CONSTANT
+  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS
 }
 
 /**

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../../../settings.ts'
 import type { FastifyInstance } from 'fastify'
 import { createService } from '../../../../../emulator/service.ts'
 import { Platform } from '../../../../../emulator/platform.ts'
@@ -8,6 +9,7 @@ import {
   ANSWER_TOO_LARGE,
   answerLimit,
   BAD_ADDRESS,
+  TIMED_OUT,
   dataURItoBlob,
   describeError,
   encodeForm,
@@ -26,7 +28,7 @@ interface Seen {
   rawHeaders: string[]
   body: unknown
 }
-type Answer = { status: number; body?: string; drop?: boolean }
+type Answer = { status: number; body?: string; drop?: boolean; hang?: boolean; delayMs?: number }
 
 async function scriptedServer() {
   const seen: Seen[] = []
@@ -43,6 +45,9 @@ async function scriptedServer() {
           req.raw.socket.destroy()
           return reply.hijack()
         }
+        // Keeps the connection open without a byte of answer, as a stalled server does.
+        if (next.hang) return reply.hijack()
+        if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs))
         return reply
           .code(next.status)
           .type('application/json')
@@ -304,6 +309,35 @@ describe('401 and the silent re-login', () => {
     expect((await b.settled())[0][0]?.status).toBe(401)
     expect(o.calls).toBe(0)
     expect(data.seen).toHaveLength(2)
+  })
+})
+
+describe('time-out', () => {
+  beforeEach(() => applySettings({ requestTimeoutMs: 200 }))
+  afterEach(() => applySettings({ requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS }))
+
+  it.each<[string, (cb: (err: FailedRequest | null) => void) => void]>([
+    ['a GET', (cb) => new HTTPClient().get('things', 0, 't', cb)],
+    ['a POST', (cb) => new HTTPClient().post('things', { a: 1 }, 't', cb)],
+    [
+      'an upload',
+      (cb) => new HTTPClient().uploadBase64('attachments', 'a.txt', 'data:,hi', null, 't', null, cb),
+    ],
+  ])('fails %s that gets no answer, once, as a failed request', async (_name, send) => {
+    data.script.push({ status: 0, hang: true })
+    const r = recorder()
+    send(r.cb)
+    const calls = await r.settled()
+    expect(calls).toHaveLength(1)
+    expect(calls[0][0]).toBeInstanceOf(FailedRequest)
+    expect(calls[0][0]).toMatchObject({ message: TIMED_OUT, status: 0 })
+  })
+
+  it('takes an answer that comes within the time-out', async () => {
+    data.script.push({ status: 200, body: '{"late":true}', delayMs: 60 })
+    const r = recorder()
+    new HTTPClient().get('things', 0, 't', r.cb)
+    expect(await r.settled()).toEqual([[null, { late: true }]])
   })
 })
 

@@ -1,7 +1,7 @@
 // The REST client: one HTTP exchange (HttpRequest) and the per-user client on top of it
 // (HTTPClient), which adds the sync mark, the bearer token and the upload digest, and signs the
 // user in again once when the data server answers 401.
-import { config, isConfiguredServer } from './config.ts'
+import { config, getRequestTimeoutMs, isConfiguredServer } from './config.ts'
 
 /** What a failed HTTP operation hands its callback. */
 export class FailedRequest extends Error {
@@ -28,6 +28,8 @@ export type HeaderList = [name: string, value: string][]
 export type ProgressHandler = (sent: number, total: number) => void
 
 export const BAD_ADDRESS = '地址错误'
+/** The failure of a request that got no answer in time. */
+export const TIMED_OUT = '请求超时'
 
 /** The longest answer the client reads: a larger one fails, before it can take the page down. */
 export const answerLimit = { chars: 32 * 1024 * 1024 }
@@ -218,14 +220,29 @@ export class HttpRequest {
       )
       return
     }
-    if (onProgress && xhr.upload) {
+    // Silence for longer than the setting fails the request; an upload's progress restarts it.
+    const limit = getRequestTimeoutMs()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const settle: HttpCallback<T> = (err, answer) => {
+      clearTimeout(timer)
+      done(err, answer)
+    }
+    const arm = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        done(new FailedRequest(TIMED_OUT, 0, '', ''))
+        xhr.abort()
+      }, limit)
+    }
+    if (xhr.upload) {
       xhr.upload.onprogress = (e) => {
-        if (e.lengthComputable) onProgress(e.loaded, e.total)
+        arm()
+        if (onProgress && e.lengthComputable) onProgress(e.loaded, e.total)
       }
     }
     const tooLarge = (size: number) => {
       if (size <= answerLimit.chars) return false
-      done(new FailedRequest(ANSWER_TOO_LARGE, xhr.status, xhr.statusText, ''))
+      settle(new FailedRequest(ANSWER_TOO_LARGE, xhr.status, xhr.statusText, ''))
       xhr.abort()
       return true
     }
@@ -234,21 +251,22 @@ export class HttpRequest {
     }
     xhr.onprogress = (e) => void tooLarge(e.loaded)
     xhr.onload = () => {
-      if (xhr.status < 200 || xhr.status > 299) return done(failureOf(xhr))
+      if (xhr.status < 200 || xhr.status > 299) return settle(failureOf(xhr))
       const text = safeText(xhr)
       if (tooLarge(text.length)) return
-      if (text === '') return done(null, undefined)
+      if (text === '') return settle(null, undefined)
       let answer: T
       try {
         answer = JSON.parse(text) as T
       } catch {
-        return done(failureOf(xhr, 'answer is not JSON'))
+        return settle(failureOf(xhr, 'answer is not JSON'))
       }
-      done(null, answer)
+      settle(null, answer)
     }
-    xhr.onerror = () => done(failureOf(xhr))
-    xhr.onabort = () => done(failureOf(xhr))
-    xhr.ontimeout = () => done(failureOf(xhr))
+    xhr.onerror = () => settle(failureOf(xhr))
+    xhr.onabort = () => settle(failureOf(xhr))
+    xhr.ontimeout = () => settle(failureOf(xhr))
+    arm()
     xhr.send(body)
   }
 }

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../../../../../emulator/index.ts'
 import { identifyingCodes } from '../../../../../emulator/webapp/identifying-code.ts'
 import { applySettings, resetSettings } from './config.ts'
-import { FailedRequest } from './http.ts'
+import { FailedRequest, TIMED_OUT } from './http.ts'
 import { encodeParms, mApp_post } from './webapp.ts'
 import { md5Hex } from '../../../../utils/md5.ts'
 import { checkSignedForm, signingConstant } from '../../../../../emulator/webapp/sign.ts'
-import { DEFAULT_SIGNING_CONSTANT } from '../../../../settings.ts'
+import { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_SIGNING_CONSTANT } from '../../../../settings.ts'
 
 let emu: Emulator
 beforeAll(async () => {
@@ -77,5 +77,18 @@ describe('mApp_post against the web-app server', () => {
     const { error, calls } = await post('user/getIdentifyingCode', { phone: '13800000000', from: 'web' })
     expect((error as FailedRequest).status).toBe(0)
     expect(calls).toBe(1)
+  })
+
+  it('fails a post the server holds past the time-out, once', async () => {
+    applySettings({ requestTimeoutMs: 150 })
+    try {
+      emu.fail({ service: 'webapp', delayMs: 2000 })
+      const { error, calls } = await post('user/getIdentifyingCode', { phone: '13800000000', from: 'web' })
+      expect(error).toBeInstanceOf(FailedRequest)
+      expect(error).toMatchObject({ message: TIMED_OUT, status: 0 })
+      expect(calls).toBe(1)
+    } finally {
+      applySettings({ requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS })
+    }
   })
 })

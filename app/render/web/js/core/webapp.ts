@@ -1,7 +1,7 @@
 // Signed form posts to the web-app server (registration, verification codes, password reset,
 // QR sign-in, group join addresses). No token goes with them; the signature is `code`.
-import { config, getSigningConstant } from './config.ts'
-import { encodeForm, FailedRequest } from './http.ts'
+import { config, getRequestTimeoutMs, getSigningConstant } from './config.ts'
+import { encodeForm, FailedRequest, TIMED_OUT } from './http.ts'
 import { encodeParms as signWith, type SignedForm } from '../../../../utils/sign.ts'
 
 /** Sets the signature `code` on the same record, with the deployment's signing constant. */
@@ -17,9 +17,16 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v =
 export function mApp_post<T = unknown>(path: string, params: SignedForm, callback: WebAppCallback<T>): void {
   const form = encodeParms(params)
   let settled = false
+  // A server that never answers, or stops halfway through its answer, fails the post in time.
+  const stop = new AbortController()
+  const timer = setTimeout(() => {
+    done(new FailedRequest(TIMED_OUT, 0, '', ''))
+    stop.abort()
+  }, getRequestTimeoutMs())
   const done: WebAppCallback<T> = (error, answer) => {
     if (settled) return
     settled = true
+    clearTimeout(timer)
     callback(error, answer)
   }
   fetch(config.mAppUrl + path, {
@@ -27,6 +34,7 @@ export function mApp_post<T = unknown>(path: string, params: SignedForm, callbac
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: encodeForm(form),
     credentials: 'omit',
+    signal: stop.signal,
   }).then(
     async (res) => {
       let text: string
