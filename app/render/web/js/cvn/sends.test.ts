@@ -14,6 +14,7 @@ import type { Message } from '../core/messages.ts'
 import { Util } from '../core/util.ts'
 import { startMainWithBridge } from '../../test-support/main.fixture.ts'
 import { EMPTY_FILE, IN_QUEUE, NOT_A_MEMBER, TEXT_REFUSED } from './sends.ts'
+import { SEND_FAILED } from '../widget/sendQueue.ts'
 
 const { wang, li, chen } = DEMO_USERS
 const pp = usePagePlatform(seedDemoChats)
@@ -108,6 +109,9 @@ describe('text', () => {
     )
     expect(stored(session.id).filter((t) => t === '再试一次')).toHaveLength(1)
     expect(storePosts().length).toBeGreaterThanOrEqual(3)
+    // Two failed stores of one message are told once.
+    const shown = [...document.querySelectorAll('.cvn-toast-message')].map((e) => e.textContent)
+    expect(shown.filter((t) => t === SEND_FAILED)).toHaveLength(1)
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { transTime, showsTimeMark } from '../common/time.ts'
 import type { Message } from '../core/messages.ts'
 import type { Session } from '../core/sessions.ts'
 import type { cvnIMBridge } from '../widget/cvnIMBridge.ts'
-import type { QueueMessage, SendCallbacks } from '../widget/sendQueue.ts'
+import { SEND_FAILED, type QueueMessage, type SendCallbacks } from '../widget/sendQueue.ts'
 import { describeError } from '../core/http.ts'
 import type { CurrentUser } from '../core/users.ts'
 import type { chat } from '../widget/chat.ts'
@@ -35,6 +35,8 @@ export const TEXT_REFUSED = '消息内容不能为空，且长度最大为500字
 export const NOT_A_MEMBER = '您已不在此群中，不能发送消息'
 export const EMPTY_FILE = '不能传空文件'
 export const IN_QUEUE = '消息已进入发送队列,请稍等'
+/** The failure notice's name for message stores. */
+const STORES = 'stores'
 
 export class Sends {
   constructor(private readonly ctx: SendsContext) {}
@@ -42,9 +44,15 @@ export class Sends {
   /** The callbacks handed with every send, bound to this controller. */
   readonly sendCallbacks: SendCallbacks = {
     showMsg: (m: QueueMessage) => this.showMsg(m as unknown as Message),
-    storeMsgFailed: (clientId: string) => this.storeMsgFailed(clientId),
-    storeMsgDone: (clientId: string, sessionType: string, targetId: string, m: QueueMessage) =>
-      this.storeMsgDone(clientId, sessionType, targetId, m as unknown as Message),
+    storeMsgFailed: (clientId: string, dropped?: unknown) => {
+      // A dropped send has its own toast from the queue; a failed store is told once here.
+      if (!dropped) this.failures.note(STORES, true, SEND_FAILED)
+      this.storeMsgFailed(clientId)
+    },
+    storeMsgDone: (clientId: string, sessionType: string, targetId: string, m: QueueMessage) => {
+      this.failures.note(STORES)
+      this.storeMsgDone(clientId, sessionType, targetId, m as unknown as Message)
+    },
   }
 
   private get bridge(): cvnIMBridge | undefined {

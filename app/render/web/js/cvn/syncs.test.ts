@@ -20,6 +20,7 @@ import { MIGRATION_KEY } from '../migration.ts'
 import type { Session } from '../core/sessions.ts'
 import type { Message } from '../core/messages.ts'
 import { LOAD_ERROR, STATUS_ERROR_MS } from './syncs.ts'
+import { SYNC_WHAT } from '../common/failureNotice.ts'
 
 const { wang, li, chen } = DEMO_USERS
 let pp: PagePlatform
@@ -171,6 +172,24 @@ describe('list syncs', () => {
     const err = await new Promise((resolve) => c.syncContacts(resolve))
     expect(err).toMatchObject({ status: 500 })
     expect(render).not.toHaveBeenCalled()
+  })
+  const toasts = () => [...document.querySelectorAll('.cvn-toast-message')].map((e) => e.textContent)
+
+  it('tells the user of a start-up sync that fails, once while it keeps failing', async () => {
+    pp.emu.fail({ service: 'data', method: 'GET', path: '/userConversations', status: 500, times: Infinity })
+    const c = await startMain()
+    await until(() => toasts().length > 0)
+    expect(toasts()).toEqual([SYNC_WHAT.conversations + '失败：injected fault 500'])
+    // Each later sync (a reconnection's, a send's) fails the same way: no second toast.
+    await new Promise((resolve) => c.syncUserConversations(resolve))
+    await new Promise((resolve) => c.syncUserConversations(resolve))
+    expect(toasts()).toHaveLength(1)
+    // Once it has worked, a new failure is told again.
+    pp.emu.platform.clearFaults()
+    await new Promise((resolve) => c.syncUserConversations(resolve))
+    pp.emu.fail({ service: 'data', method: 'GET', path: '/userConversations', status: 503 })
+    await new Promise((resolve) => c.syncUserConversations(resolve))
+    expect(toasts()).toHaveLength(2)
   })
 })
 

@@ -1,6 +1,7 @@
 // The controller's part that keeps the page in step with the model: the list syncs with their
 // re-renders, the open chat's history, message merges and unread marks, history paging, the
 // status line and audio messages.
+import { FailureNotice, SYNC_WHAT } from '../common/failureNotice.ts'
 import { setHtml } from '../common/html.ts'
 import { showsTimeMark } from '../common/time.ts'
 import type { Message } from '../core/messages.ts'
@@ -59,11 +60,19 @@ export class Syncs {
   private bottomPending = false
   /** The open chat's message elements by id; every change of the list goes through it. */
   readonly shown = new MessageElements(() => this.ctx.$chatContent)
+  /** Failed syncs and stores, told to the user once while they keep failing. */
+  readonly failures = new FailureNotice()
+
+  /** A sync of `what` failed with `err`, or worked. */
+  noteSync(what: string, err?: unknown): void {
+    this.failures.note(what, err)
+  }
 
   // ---- list syncs ----
 
   syncContacts(cb: Done = nop): void {
     this.ctx.user.contacts.remote.sync((err, entries) => {
+      this.noteSync(SYNC_WHAT.contacts, err)
       if (err) return cb(err)
       if (
         !this.ctx.loggedOut &&
@@ -79,6 +88,7 @@ export class Syncs {
   syncUserConversations(cb: Done = nop): void {
     const convs = this.ctx.user.userConversations
     convs.remote.sync((err, count) => {
+      this.noteSync(SYNC_WHAT.conversations, err)
       if (err) return cb(err)
       if (this.ctx.loggedOut) return cb()
       const t = this.ctx.tab
@@ -93,11 +103,17 @@ export class Syncs {
   }
 
   syncUserSessions(cb: Done = nop): void {
-    this.ctx.user.userSessions.remote.sync((err) => cb(err ?? undefined))
+    this.ctx.user.userSessions.remote.sync((err) => {
+      this.noteSync(SYNC_WHAT.groups, err)
+      cb(err ?? undefined)
+    })
   }
 
   syncEmojis(cb: Done = nop): void {
-    this.ctx.user.emojis.remote.sync((err) => cb(err ?? undefined))
+    this.ctx.user.emojis.remote.sync((err) => {
+      this.noteSync(SYNC_WHAT.emojis, err)
+      cb(err ?? undefined)
+    })
   }
 
   // ---- the open chat ----

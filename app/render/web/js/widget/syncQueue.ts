@@ -1,6 +1,7 @@
 // The sync queue of the IM bridge: what an incoming sync notice names is pulled from the data
 // server one entry at a time. A notice naming a pull that is already queued or running only asks
 // for one more run of it, so a burst of notices costs at most one more pull per key.
+import { SYNC_WHAT } from '../common/failureNotice.ts'
 import { describeError } from '../core/http.ts'
 
 type Callback<T = unknown> = (err: unknown, result?: T) => void
@@ -80,6 +81,8 @@ export interface SyncPage {
   closeChatStatus?(error?: unknown): void
   syncMessages?(conversation: SyncConversation, force: boolean, cb: Callback): void
   buildNoRightMessage?(): void
+  /** A sync of `what` failed with `err`, or worked: the page tells the user once. */
+  noteSync?(what: string, err?: unknown): void
 }
 
 /** A shown desktop notification. */
@@ -300,6 +303,7 @@ export class SyncQueue {
     if (!id) return done()
     this.user.sessions.remote.syncData(id, (err) => {
       if (err) console.error('session sync failed:', describeError(err))
+      this.page().noteSync?.(SYNC_WHAT.session, err)
       done()
     })
   }
@@ -309,6 +313,7 @@ export class SyncQueue {
     if (!id) return done()
     const pulled: Callback = (err) => {
       if (err) console.error('member sync failed:', describeError(err))
+      this.page().noteSync?.(SYNC_WHAT.members, err)
       done()
     }
     const cached = this.user.sessions.getById(id)
@@ -320,6 +325,7 @@ export class SyncQueue {
     const convs = this.user.userConversations
     convs.remote.sync((err, _count, entries) => {
       if (err) console.error('conversation sync failed:', describeError(err))
+      this.page().noteSync?.(SYNC_WHAT.conversations, err)
       if (this.stopped) return done()
       this.notify(err ? [] : (entries ?? []))
       this.renderConversationLists()
@@ -329,6 +335,7 @@ export class SyncQueue {
 
   handleSync_Contact(_entry: SyncObj, done: () => void): void {
     this.user.contacts.remote.sync((err) => {
+      this.page().noteSync?.(SYNC_WHAT.contacts, err)
       if (err) console.error('contact sync failed:', describeError(err))
       else if (!this.stopped) {
         const tab = this.page().tab
