@@ -237,25 +237,31 @@ describe('placeholder and time marks', () => {
     expect(lastOwn()!.dataset.remove).toBe('true')
   })
 
-  it('drops the copy a sync showed first when the store reports back', async () => {
+  it('keeps the copy a sync showed first, where the sync put it, when the store reports back', async () => {
     const session = await openChat(li.id)
     const msg = ownText(session, { status: 'storing' })
     session.messages.add(msg)
     cvn!.showMsg(msg)
     const clientId = msg.id
-    // A sync brought the stored message under its server id before the store answered.
-    const copy = ownText(session, { id: 'srv-1', createdAt: Date.now() })
-    cvn!.updateMessages([copy as Message])
+    // A sync brought a message stored meanwhile, then this one under its server id, before the
+    // store answered.
+    cvn!.updateMessages(
+      ['srv-0', 'srv-1'].map((id) => ownText(session, { id, createdAt: Date.now() }) as Message),
+    )
     msg.id = 'srv-1'
-    msg.createdAt = copy.createdAt
+    msg.createdAt = Date.now()
     msg.status = 'stored'
     cvn!.storeMsgDone(clientId, 'p2p', li.id, msg as Message)
     expect(document.querySelectorAll('#j-chatContent [data-id="srv-1"]')).toHaveLength(1)
     expect(document.querySelector(`#j-chatContent [data-id="${clientId}"]`)).toBeNull()
+    const ids = [...document.querySelectorAll<HTMLElement>('#j-chatContent [data-id]')].map(
+      (e) => e.dataset.id,
+    )
+    expect(ids.slice(-2)).toEqual(['srv-0', 'srv-1'])
     const el = $('#j-chatContent [data-id="srv-1"]')
-    expect(el.dataset.remove).toBe('true')
     expect(el.previousElementSibling!.matches('.u-msgTime')).toBe(true)
-    expect(el.nextElementSibling).toBeNull()
+    expect(el.querySelector('.storing, .error')).toBeNull()
+    expect(document.querySelectorAll('#j-chatContent .u-msgTime').length).toBe(ids.length)
   })
 
   it('drops the error mark once a retried store succeeds, even when the syncs after it fail', async () => {

@@ -46,11 +46,11 @@ export class Sends {
     showMsg: (m: QueueMessage) => this.showMsg(m as unknown as Message),
     storeMsgFailed: (clientId: string, dropped?: unknown) => {
       // A dropped send has its own toast from the queue; a failed store is told once here.
-      if (!dropped) this.failures.note(STORES, true, SEND_FAILED)
+      if (!dropped) this.ctx.syncs.failures.note(STORES, true, SEND_FAILED)
       this.storeMsgFailed(clientId)
     },
     storeMsgDone: (clientId: string, sessionType: string, targetId: string, m: QueueMessage) => {
-      this.failures.note(STORES)
+      this.ctx.syncs.failures.note(STORES)
       this.storeMsgDone(clientId, sessionType, targetId, m as unknown as Message)
     },
   }
@@ -177,14 +177,16 @@ export class Sends {
   }
 
   storeMsgDone(clientId: string, sessionType: string, targetId: string, message: Message): void {
-    if (message.id !== clientId) {
-      const copy = this.ctx.syncs.shown.get(message.id)
-      if (copy) {
-        copy.previousElementSibling?.remove()
-        copy.remove()
-      }
+    let el = this.ctx.syncs.shown.get(clientId)
+    if (message.id !== clientId && el && this.ctx.syncs.shown.get(message.id)) {
+      // A sync showed the stored message first, in its place among the messages stored around
+      // it; the local element goes, or a later sync that brings nothing new would leave it out
+      // of order.
+      const mark = el.previousElementSibling
+      if (mark?.classList.contains('u-msgTime')) mark.remove()
+      el.remove()
+      el = null
     }
-    const el = this.ctx.syncs.shown.get(clientId)
     if (el) {
       el.dataset.time = String(message.createdAt)
       el.dataset.id = message.id
