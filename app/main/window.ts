@@ -253,6 +253,7 @@ export class IM {
       settings: {
         endpoints: this.options.settings.endpoints,
         signingConstant: this.options.settings.signingConstant,
+        requestTimeoutMs: this.options.settings.requestTimeoutMs,
       },
       snapshot: this.store.snapshot(),
       seq: this.store.seq,
