@@ -8,7 +8,7 @@ import {
   requestsTo,
   signedIn,
 } from '../../test-support/collections.fixture.ts'
-import { sessionState, type SessionRow } from '../../../../../emulator/data/sessions.ts'
+import { membersOf, sessionState, type SessionRow } from '../../../../../emulator/data/sessions.ts'
 import { FEB_1900 } from './sessionMembers.ts'
 import { INVALID_TYPE, NO_TARGET, type Session } from './sessions.ts'
 import type { CurrentUser } from './users.ts'
@@ -176,6 +176,39 @@ describe('Sessions.remote', () => {
     expect(g.messages.getMessages()).toHaveLength(1)
     const since = Number(requestsTo(pp.emu, '/data').at(-1)?.query.sessionUpdatedAt)
     expect(since).toBe(Math.max(g.updatedAt, g.members.updatedAt))
+  })
+})
+
+describe('syncData marks', () => {
+  it('merges a members answer of one entry, and asks after the newest member from then on', async () => {
+    const gid = await bobsGroup()
+    const g = (await get(gid, 'group'))!
+    const cat = otherUser(pp.emu, 'cat')
+    await bob.call('POST', `sessions/${gid}/members`, {
+      userId: cat.id,
+      name: 'c',
+      role: 'user',
+      avatarUrl: '',
+      status: 'active',
+    })
+    // The member changed well after the session did.
+    const row = membersOf(pp.emu.platform, gid).get(cat.id)!
+    row.updatedAt = sessionState(pp.emu.platform).byId.get(gid)!.updatedAt + 60_000
+    await done((cb) => me.sessions.remote.syncData(gid, cb))
+    expect(g.members.getMember(cat.id)?.isDelete).toBe(false)
+    await done((cb) => me.sessions.remote.syncData(gid, cb))
+    expect(Number(requestsTo(pp.emu, '/data').at(-1)?.query.sessionUpdatedAt)).toBe(row.updatedAt)
+  })
+
+  it('asks after the session when it changed later than its members', async () => {
+    const gid = await bobsGroup()
+    const g = (await get(gid, 'group'))!
+    const row = sessionState(pp.emu.platform).byId.get(gid)!
+    row.updatedAt = g.members.updatedAt + 60_000
+    await done((cb) => me.sessions.remote.syncData(gid, cb))
+    expect(g.updatedAt).toBe(row.updatedAt)
+    await done((cb) => me.sessions.remote.syncData(gid, cb))
+    expect(Number(requestsTo(pp.emu, '/data').at(-1)?.query.sessionUpdatedAt)).toBe(row.updatedAt)
   })
 })
 

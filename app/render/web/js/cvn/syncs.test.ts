@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signIn, startPagePlatform, until, type PagePlatform } from '../../test-support/pagePlatform.ts'
 import { setIMBridgeFactory, Users } from '../core/users.ts'
-import { seedDemoChats } from '../../../../../emulator/data/chatDemo.ts'
+import { DEMO_GROUP_ID, seedDemoChats } from '../../../../../emulator/data/chatDemo.ts'
 import {
   createAccount,
   DEMO_PASSWORD,
@@ -420,6 +420,28 @@ describe('unread marks', () => {
       expect([convs.getUserConversationUnreadCount(), convs.getConferenceUnreadCount()]).toEqual([0, 0])
     },
   )
+
+  it('keeps the tab dot while another conversation of the list is still unread', async () => {
+    const c = await startMain()
+    const t = c.tab
+    const convs = c.user.userConversations
+    for (const other of convs.getAllUserConversations()) other.clearUnread()
+    const withLi = convs.get('p2p', li.id)!
+    const withGroup = convs.get('group', DEMO_GROUP_ID)!
+    for (const conv of [withLi, withGroup]) {
+      conv.unread = 1
+      convs._setUnreadDic(conv)
+    }
+    t.select(t.tabType.userConversation)
+    const dotHidden = () => $('#userConversationsUnread').classList.contains('hide')
+    expect(dotHidden()).toBe(false)
+    c.clearUnRead(withLi)
+    expect(document.querySelector(`#userConversationPanel [data-id="${li.id}"] .unread`)).toBeNull()
+    expect($(`#userConversationPanel [data-id="${DEMO_GROUP_ID}"] .unread`).textContent).toBe('1')
+    expect(dotHidden()).toBe(false)
+    c.clearUnRead(withGroup)
+    expect(dotHidden()).toBe(true)
+  })
 })
 
 describe('status line', () => {

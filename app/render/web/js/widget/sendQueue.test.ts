@@ -330,6 +330,21 @@ describe('files and pictures', () => {
     expect(pushes.map((p) => p.message)).toEqual([{ syncs: [sync] }, { syncs: [{ type: 0 }, sync] }])
   })
 
+  it('announces a document whose discussion session could not be made, with no store failure', async () => {
+    await mainPage()
+    Object.assign(me, { privateFiles: markFiles(me) })
+    emu().fail({ service: 'data', method: 'POST', path: '/getMarkSession', status: 500 })
+    const r = callbacks()
+    const pdf = new File(['%PDF-1.4'], '方案.pdf', { type: 'application/pdf' })
+    bridge().sendFileMessage('u2', 'p2p', pdf, r.cbs)
+    await until(() => r.done.length === 1)
+    expect(r.events).toEqual(['show file', 'done file'])
+    expect(messagePosts()).toHaveLength(1)
+    expect(storedCount()).toBe(1)
+    await until(() => pushes.length === 1)
+    expect(bridge().sendList).toHaveLength(0)
+  })
+
   it('sends another file as "file", and after a failed store tries again without a second upload', async () => {
     await mainPage({ retryDelayMs: 50 })
     emu().fail({ service: 'data', method: 'POST', path: '/messages', status: 503 })
@@ -379,6 +394,7 @@ describe('jobs that cannot go on', () => {
     expect(alerts).toEqual([SEND_FAILED])
   })
 
+  // Waits out a late answer on real time: room for a loaded machine.
   it('does not let a store that never answers hold the queue, and does not store it twice', async () => {
     addAccount(emu(), { id: 'u3' })
     // Times four times the bound and its retry, so that a busy machine keeps their order.
@@ -398,7 +414,7 @@ describe('jobs that cannot go on', () => {
     expect(storedTexts().sort()).toEqual(['快', '慢'])
     expect(messagePosts()).toHaveLength(2)
     expect(slow.done).toHaveLength(1)
-  })
+  }, 20_000)
 
   it('drops a send whose session request never answers, after its bound', async () => {
     await mainPage({ stepTimeoutMs: 150 })
