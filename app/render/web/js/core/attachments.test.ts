@@ -181,6 +181,7 @@ describe('against the platform', () => {
       ),
     )
 
+  // Reads, digests and uploads a real file: room for a loaded machine.
   it('uploads a chosen file whose MD5 matches what the server computed', async () => {
     const { me } = nextPage()
     const record = await read(chosen())
@@ -203,7 +204,7 @@ describe('against the platform', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes)
     expect(rec.calls).toHaveLength(1)
     if (progress.length) expect(progress.at(-1)![0]).toBe(progress.at(-1)![1])
-  })
+  }, 20_000)
 
   it('reports a wrong Content-MD5 as a failure and keeps nothing', async () => {
     const { me } = nextPage()

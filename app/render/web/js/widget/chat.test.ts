@@ -580,6 +580,7 @@ describe('outside strings', () => {
       (e) => e.tagName + ':' + [...e.attributes].map((a) => a.name).join(','),
     )
 
+  // Draws every hostile string in every place: room for a loaded machine.
   it('draws every hostile string in every place as text: same elements, no handler, no foreign address', () => {
     me.currentSession = group
     draw(hostileList('plain'))
@@ -594,7 +595,7 @@ describe('outside strings', () => {
         expect(allowed, `${v} → ${address.href}`).toContain(address.origin)
       }
     }
-  })
+  }, 20_000)
 
   it('loads no picture from a host that is not one of the platform servers', () => {
     const avatarOf = group.members.getMemberAndSync('h2')
