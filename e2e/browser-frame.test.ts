@@ -27,10 +27,10 @@ describe('the browser panel frame', () => {
       await app.run(`window.cvn.browser.hide()`)
       await app.run(`window.cvn.openUrlBox(${JSON.stringify(mApp + '#/search/index.html?keyword=a')})`)
       await expect.poll(() => panelFrame()?.url() ?? '').toMatch(new RegExp('^' + mAppOrigin))
-      await panelFrame()!.waitForFunction('window.hostedPage !== undefined')
+      await panelFrame()!.waitForFunction(() => (window as { hostedPage?: unknown }).hostedPage !== undefined)
       // The hosted page sends its own frame elsewhere.
       await panelFrame()!
-        .evaluate(`location.href = ${JSON.stringify(target)}`)
+        .evaluate((to) => void (location.href = to), target)
         .catch(() => undefined)
       await expect
         .poll(() => panelFrame()?.url() ?? '', { timeout: 10_000 })
