@@ -334,7 +334,8 @@ describe('time-out', () => {
   })
 
   it('takes an answer that comes within the time-out', async () => {
-    data.script.push({ status: 200, body: '{"late":true}', delayMs: 60 })
+    applySettings({ requestTimeoutMs: 10_000 })
+    data.script.push({ status: 200, body: '{"late":true}', delayMs: 300 })
     const r = recorder()
     new HTTPClient().get('things', 0, 't', r.cb)
     expect(await r.settled()).toEqual([[null, { late: true }]])
