@@ -73,6 +73,7 @@ const SYNCS = [
   'showChatStatus',
   'closeChatStatus',
   'playAudio',
+  'noteSync',
 ] as const
 const SENDS = [
   'sendCallbacks',

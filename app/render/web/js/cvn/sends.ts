@@ -26,7 +26,7 @@ export interface SendsContext extends Pick<
   readonly emojier: { show(): void }
   readonly syncs: Pick<
     Syncs,
-    'placeMessage' | 'scrollToBottom' | 'shown' | 'syncMessages' | 'syncUserConversations'
+    'placeMessage' | 'scrollToBottom' | 'shown' | 'syncMessages' | 'syncUserConversations' | 'failures'
   >
 }
 
