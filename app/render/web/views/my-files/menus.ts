@@ -4,6 +4,7 @@
 import dayjs from 'dayjs'
 import { reactive } from 'vue'
 import type { CellModel, GridSection, TileTheme } from '../vendor/section-grid-view/types.ts'
+import type { FileRecord } from '../../js/common/file.ts'
 
 export const MENU_TYPES = {
   TV: 0,
@@ -180,14 +181,7 @@ export function filesToSections(
 }
 
 /** What reading a local file gives: its name, extension, MD5, contents as a data address. */
-export interface ReadFileResult {
-  name: string
-  ext: string
-  md5: string
-  stream: string
-  width?: number
-  height?: number
-}
+export type ReadFileResult = Omit<FileRecord, 'file'>
 
 /** What an upload item needs of the page, handed in through the views' gateway. */
 export interface UploadGateway {
