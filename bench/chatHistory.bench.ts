@@ -2,10 +2,6 @@
 // first message, one history page at a time, beside a bare request of the same history pages from
 // the same page (the floor); then the page's memory after scrolling back beside a page without
 // code holding the same markup with the chat's style sheet.
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { startEmulator } from '../emulator/index.ts'
 import { createAccount } from '../emulator/data/users.ts'
@@ -14,18 +10,15 @@ import { p2pSession } from '../emulator/data/sessions.ts'
 import { storeMessage } from '../emulator/data/messages.ts'
 import { ensureConversation } from '../emulator/data/userConversations.ts'
 import { settingsFor } from '../app/main/settings.ts'
-import { md5Hex } from '../app/utils/md5.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { launchBrowser } from '../e2e/browser.ts'
 import { median, report } from './report.ts'
+import { buildPagesApart, signedInStore } from './hostedApp.ts'
 
 const MESSAGES = 5_000
 const PASSWORD = 'bench-pw'
 
-const webRoot = mkdtempSync(join(tmpdir(), 'palvio-bench-web-'))
-execFileSync('npx', ['vite', 'build', '--outDir', webRoot, '--emptyOutDir', '--logLevel', 'error'], {
-  stdio: 'inherit',
-})
+const webRoot = buildPagesApart()
 
 const emu = await startEmulator()
 const p = emu.platform
@@ -47,13 +40,7 @@ for (let i = 0; i < MESSAGES; i++) {
 }
 ensureConversation(p, me.id, session)
 
-const record = (await fetch(emu.endpoints.baseUrl + 'users/login', {
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams({ email: me.account, password: md5Hex(PASSWORD) }),
-}).then((r) => r.json())) as Record<string, unknown>
-record._login = { a: me.account, p: md5Hex(PASSWORD) }
-const db = { migration: '1', cvnIMCurrentUserId: me.id, [me.id]: JSON.stringify(record) }
+const db = await signedInStore(emu, me, PASSWORD)
 
 const app = await startTestApp({ settings: settingsFor(emu.endpoints), db, webRoot })
 const browser = await launchBrowser()

@@ -2,20 +2,16 @@
 // conversations in the store: from the page's navigation until the first syncs are merged and
 // the chat box is ready (the controller's start-up mark), beside loading a page without code with
 // the same store and parsing the same store data in it (the floor), medians of several reloads.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { startEmulator } from '../emulator/index.ts'
 import { createAccount } from '../emulator/data/users.ts'
 import { putContact } from '../emulator/data/contacts.ts'
 import { p2pSession } from '../emulator/data/sessions.ts'
 import { ensureConversation } from '../emulator/data/userConversations.ts'
 import { settingsFor } from '../app/main/settings.ts'
-import { md5Hex } from '../app/utils/md5.ts'
 import { BLANK_PAGES, startTestApp, type TestApp } from '../e2e/app.ts'
 import { FIRST_SYNC_MARK } from '../app/render/web/js/cvn/startupMark.ts'
 import { report } from './report.ts'
+import { buildPagesApart, signedInStore } from './hostedApp.ts'
 
 const CONTACTS = 5_000
 const CONVERSATIONS = 1_000
@@ -23,11 +19,7 @@ const ROUNDS = 5
 const FRESH_PER_ROUND = 10
 const PASSWORD = 'bench-pw'
 
-// The pages as built now, apart from the tree's own build.
-const webRoot = mkdtempSync(join(tmpdir(), 'palvio-bench-web-'))
-execFileSync('npx', ['vite', 'build', '--outDir', webRoot, '--emptyOutDir', '--logLevel', 'error'], {
-  stdio: 'inherit',
-})
+const webRoot = buildPagesApart()
 
 const emu = await startEmulator()
 const p = emu.platform
@@ -72,16 +64,8 @@ for (let i = 0; i < CONVERSATIONS; i++) {
     lastMessage: { scene: 'p2p', sender: id, content: { text: '你好 ' + i }, type: 'text' },
   }
 }
-const record = (await fetch(emu.endpoints.baseUrl + 'users/login', {
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams({ email: me.account, password: md5Hex(PASSWORD) }),
-}).then((r) => r.json())) as Record<string, unknown>
-record._login = { a: me.account, p: md5Hex(PASSWORD) }
 const db = {
-  migration: '1',
-  cvnIMCurrentUserId: me.id,
-  [me.id]: JSON.stringify(record),
+  ...(await signedInStore(emu, me, PASSWORD)),
   [me.id + '_users']: JSON.stringify(users),
   [me.id + '_contacts']: JSON.stringify(contacts),
   [me.id + '_userConversations']: JSON.stringify(conversations),
