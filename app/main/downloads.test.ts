@@ -188,6 +188,23 @@ describe('the download channels against the platform', () => {
     expect(readFileSync(dest)).toEqual(downloadContent('data', { v: '2' }))
   })
 
+  it('a download to open: a type that runs code is only shown; a same-named file is never opened unfetched', async () => {
+    const { runtime, window, downloads, ended } = await mainPage()
+    window.message('downloadFile', [files() + 'file/setup?v=1', 'setup', 'exe', true])
+    await ended()
+    expect(runtime.opened).toEqual([{ kind: 'reveal', target: join(downloads, 'setup.exe') }])
+
+    // A file of that name was planted in Downloads: what opens is the fetched file beside it.
+    writeFileSync(join(downloads, 'report.pdf'), 'planted')
+    window.message('downloadFile', [files() + 'file/report?v=3', 'report', 'pdf', true])
+    await ended(2)
+    const opened = runtime.opened[1]
+    expect(opened.kind).not.toBe('reveal')
+    expect(opened.target).toBe(join(downloads, 'report (1).pdf'))
+    expect(readFileSync(opened.target)).toEqual(downloadContent('report', { v: '3' }))
+    expect(readFileSync(join(downloads, 'report.pdf'), 'utf8')).toBe('planted')
+  })
+
   it('two files of one name downloaded at once are both kept, each whole', async () => {
     const { runtime, window, downloads, ended, left } = await mainPage()
     const size = { size: String(4 * 1024 * 1024) }

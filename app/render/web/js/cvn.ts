@@ -26,6 +26,8 @@ import { tab } from './widget/tab.ts'
 import { chooseAvatar } from './widget/chooseAvatar.ts'
 import { networker } from './widget/networker.ts'
 import { Browser } from './widget/browser.ts'
+import { hostedActions } from './widget/hostedActions.ts'
+import { hostedPagesHost } from './cvn/hostedPages.ts'
 import { FileChooser } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
 import { describeError } from './core/http.ts'
@@ -234,7 +236,7 @@ export class Cvn {
     this.addFriendDialog = this.makeAddFriend()
     this.addFriendDialog.bind([this.$addFriend])
     this.networker = new networker(user)
-    this.browser = new Browser(this)
+    this.browser = new Browser(this, { pageOperations: (panel) => hostedActions(this.hostedPages(), panel) })
     this.fileChooser = new FileChooser()
     this.imageHandler = ImageHandler
     this.showMe()
@@ -331,6 +333,18 @@ export class Cvn {
       if (file) this.sendFileMessage(file)
     })
     this.gallery = bindGallery(this)
+  }
+
+  /** The client as hosted pages' actions reach it. */
+  private hostedPages() {
+    return hostedPagesHost({
+      user: this.user,
+      syncContacts: (cb) => this.syncContacts(cb),
+      openChatBox: (id, scene) => this.openChatBox(id, scene as never),
+      downloads: () => this.page.downloads?.(),
+      openGallery: (links, index) => this.openGallery(links, index),
+      devices: () => this.devices,
+    })
   }
 
   /** The TV picker of the gallery's TV button, with the remembered cast when there is one. */

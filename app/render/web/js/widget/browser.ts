@@ -51,6 +51,8 @@ export interface ToolbarMenu {
 export interface BrowserOptions {
   doc?: Document
   log?: (...parts: unknown[]) => void
+  /** The actions offered to hosted pages beside the panel's own, made with the panel. */
+  pageOperations?: (panel: Browser) => Record<string, Operation>
 }
 
 const nop = () => {}
@@ -166,6 +168,7 @@ export class Browser {
     this.$('.j-menus').addEventListener('click', (e) => this.menuClicked(e, false))
     this.$('.j-more-menus').addEventListener('click', (e) => this.menuClicked(e, true))
     this.offerPanelOperations()
+    Object.assign(this.operations, options.pageOperations?.(this))
     this.connect = ActionConnect.of({
       own: this.doc.defaultView!,
       peer: () => this.frame?.contentWindow,
