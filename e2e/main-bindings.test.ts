@@ -194,7 +194,7 @@ describe('"+" menu', () => {
     await expect.poll(() => app.page.isVisible('.selector')).toBe(true)
     expect(await app.page.textContent('.selector')).toContain('发起群聊')
 
-    await app.run(`document.querySelector('.selector .close, .selector .j-close')?.click()`)
+    await app.run(`document.querySelector('.selector .selector-close')?.click()`)
     await app.page.click('#j-menu-add')
     await app.page.click('.popup-menu li:has-text("帮助")')
     await expect

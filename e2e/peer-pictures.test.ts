@@ -95,13 +95,13 @@ describe('pictures chosen by hostile peers', () => {
     // Member rows: the picker of contacts for a new group.
     await app.run('window.cvn.chatInfo.addChatMembersForMenuAdd()')
     await expect
-      .poll(() => app.page.locator('.selector-rows li').count())
+      .poll(() => app.page.locator('.selector-list:not(.hide) .selector-item').count())
       .toBeGreaterThanOrEqual(pictures.length)
 
     const drawn = [
       ...(await srcs('#userConversationPanel img')),
       ...(await srcs('#contactPanel img')),
-      ...(await srcs('.selector-rows img')),
+      ...(await srcs('.selector-list:not(.hide) img')),
     ]
     // The real attachment is drawn as it is; every other picture is the app's own.
     expect(drawn.filter((u) => u.startsWith(emu.endpoints.attachmentUrl + REAL))).not.toHaveLength(0)

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Platform } from '../platform.ts'
 import { requireUser } from '../auth.ts'
 import { badRequest, forbidden, notFound } from '../errors.ts'
-import { findAccountById, type Account } from './users.ts'
+import { findAccountById, findAccountByLogin, type Account } from './users.ts'
 import {
   changedAfter,
   entries,
@@ -103,6 +103,13 @@ export function membersModule(app: FastifyInstance, p: Platform): void {
     if (!currentMember(p, s.id, me.id)) throw forbidden('only members may invite')
     const email = required(req.body, 'email', 254).trim().toLowerCase()
     if (!EMAIL.test(email)) throw badRequest('email is not an e-mail address')
+    // A registered user's address adds him at once, as a plain member.
+    const registered = findAccountByLogin(p, email)
+    if (registered) {
+      const member = membersOf(p, s.id).get(registered.id)
+      if (member && !member.isDelete) throw badRequest('already a member')
+      return addMember(p, s, { userId: registered.id, role: 'user', status: 'active' })
+    }
     const known = membersOf(p, s.id).get(email)
     if (known && !known.isDelete && known.role !== 'email') throw badRequest('already a member')
     const m = putMember(p, s, {

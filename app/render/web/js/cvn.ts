@@ -11,7 +11,7 @@ import { Users, type CurrentUser } from './core/users.ts'
 import type { UserConversation } from './core/userConversations.ts'
 import type { Session } from './core/sessions.ts'
 import { ImageHandler } from './core/attachments.ts'
-import { cvnAlert_Error, cvnAlert_Info, cvnAlert_Success } from './common/toast.ts'
+import { cvnAlert_Caution, cvnAlert_Error, cvnAlert_Info, cvnAlert_Success } from './common/toast.ts'
 import { migration } from './core/migration.ts'
 import { service } from './service/statistics.ts'
 import { chatInfo } from './widget/chatInfo.ts'
@@ -207,7 +207,12 @@ export class Cvn {
     )
     this.initNode()
     this.chatInfo = new chatInfo(this)
-    this.selector = new selector()
+    this.selector = new selector({
+      user,
+      users: Users.getInstance(),
+      toast: { caution: cvnAlert_Caution, error: cvnAlert_Error, success: cvnAlert_Success },
+      $mask: this.$mask,
+    })
     this.userInfo = new userInfo(this)
     this.conferences = new Conferences(this, this.page.shell)
     this.devices = new Devices()

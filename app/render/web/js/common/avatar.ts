@@ -18,3 +18,12 @@ export function avatarRandomBGClass(id: string | number | null | undefined): str
   const last = digits ? Number(digits[digits.length - 1]) : 0
   return 'avatar-random-bg-' + (last % avatarRandomBGColorCount)
 }
+
+/**
+ * The background class of a person or group without a picture in the lists and pickers: the last
+ * character of the id read as a digit, modulo 5; none when that character is no digit.
+ */
+export function lastCharBGClass(id: string | number | null | undefined): string {
+  const last = String(id ?? '').slice(-1)
+  return /\d/.test(last) ? 'avatar-random-bg-' + (Number(last) % avatarRandomBGColorCount) : ''
+}

@@ -2,14 +2,13 @@
 // a click outside hides it, and `hide` resets it. Minimal: the member list, roles, files and QR
 // invitation come with the full panel, which replaces this module.
 import { byId } from '../common/dom.ts'
-import type { Contacts } from '../core/contacts.ts'
-import type { SelectorConf } from './selector.ts'
+import { resultIds, selection, tabType, type selectorConf } from './selector.ts'
 
 /** What the panel reads and calls: the signed-in user, the picker, the chat opener. */
 export interface ChatInfoHost {
-  readonly user: { id: string; contacts: Pick<Contacts, 'getContacts'> }
-  readonly selector: { show(conf: SelectorConf): void }
-  openChatBox(id: string, scene: 'p2p'): void
+  readonly user: { id: string }
+  readonly selector: { show(conf: selectorConf): void }
+  openChatBox(id: string, scene: 'p2p' | 'group'): void
 }
 
 export class chatInfo {
@@ -40,25 +39,20 @@ export class chatInfo {
     this.visible = false
   }
 
-  /** "发起群聊": picks contacts; one opens the chat with him. Making new groups comes later. */
+  /** "发起群聊": contacts or a group; one contact opens his chat, a group opens it. Making new
+   * groups of several contacts comes with the member operations. */
   addChatMembersForMenuAdd(): void {
     const user = this.host.user
     this.host.selector.show({
       title: '发起群聊',
       tabs: [
-        {
-          type: 99,
-          title: '联系人',
-          avatar: true,
-          selection: 1,
-          hidden: [user.id],
-          dataSource: user.contacts
-            .getContacts()
-            .map((c) => ({ id: c.userId, name: c.getName(), avatarUrl: c.getAvatarUrl() ?? '' })),
-        },
+        { type: tabType.contact, selection: selection.multiple, hidden: { [user.id]: true } },
+        { type: tabType.group, selection: selection.single },
       ],
-      onSelected: (_type, selected) => {
-        if (selected.length === 1) this.host.openChatBox(selected[0], 'p2p')
+      onSelected: (result) => {
+        const ids = resultIds(result)
+        if (result.type === tabType.group && ids[0]) return this.host.openChatBox(ids[0], 'group')
+        if (ids.length === 1 && ids[0]) this.host.openChatBox(ids[0], 'p2p')
       },
     })
   }
