@@ -65,3 +65,26 @@ describe('the picker', () => {
     await expect.poll(() => chatWith(app)).toBe(DEMO_GROUP_ID)
   })
 })
+
+describe('the file chooser', () => {
+  it('sends a file of the private area two folders down, and "本地文件" opens the file dialog', async () => {
+    const her = await signInAs(demo, li.account)
+    const app = await signInAs(demo, wang.account)
+    await app.run(`window.cvn.openChatBox(${JSON.stringify(li.id)}, 'p2p')`)
+    await expect.poll(() => chatWith(app)).toBe(li.id)
+    await app.page.click('#j-msgType a')
+    await expect.poll(() => rows(app).allTextContents()).toEqual(['本地文件', '文件区'])
+    expect(await app.page.textContent('.selector-title')).toBe('上传文件')
+    await row(app, '文件区').click()
+    await row(app, '工作资料').click()
+    await row(app, '产品方案.pdf').click()
+    await expect.poll(() => app.page.isVisible('.selector')).toBe(false)
+    await her.run(`window.cvn.openChatBox(${JSON.stringify(wang.id)}, 'p2p')`)
+    await expect.poll(() => her.page.locator('#j-chatContent').textContent()).toContain('产品方案.pdf')
+
+    await app.page.click('#j-msgType a')
+    const dialog = app.page.waitForEvent('filechooser')
+    await row(app, '本地文件').click()
+    expect(await (await dialog).element().getAttribute('id')).toBe('j-uploadFile')
+  })
+})

@@ -28,7 +28,7 @@ import { networker } from './widget/networker.ts'
 import { Browser } from './widget/browser.ts'
 import { hostedActions } from './widget/hostedActions.ts'
 import { hostedPagesHost } from './cvn/hostedPages.ts'
-import { FileChooser } from './widget/fileChooser.ts'
+import { FileChooser, selectInPicker } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
 import { describeError } from './core/http.ts'
 import { ChatBox } from './cvn/chatBox.ts'
@@ -242,7 +242,10 @@ export class Cvn {
     this.addFriendDialog.bind([this.$addFriend])
     this.networker = new networker(user)
     this.browser = new Browser(this, { pageOperations: (panel) => hostedActions(this.hostedPages(), panel) })
-    this.fileChooser = new FileChooser()
+    this.fileChooser = new FileChooser({
+      privateFiles: () => this.user.privateFiles,
+      select: (request, reply) => selectInPicker(this.selector, request, reply),
+    })
     this.imageHandler = ImageHandler
     this.showMe()
     this.tab.conferencePanel.render()
