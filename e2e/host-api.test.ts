@@ -38,7 +38,7 @@ describe('senders', () => {
     expect(fromFrame).toEqual({ api: false, store: 403 })
     await settle()
     expect(app.runtime.tray?.title).toBe('12')
-    expect(warn.mock.calls.flat().join('\n')).toMatch(/badge-changed.*refused: sender is not an app page/)
+    expect(warn.mock.calls.flat().join('\n')).toMatch(/host request send refused: not from the top frame/)
   })
 
   it('refuses a channel the page may not use and arguments that do not fit', async () => {
@@ -80,21 +80,23 @@ describe('command-line sign-in', () => {
     const db = await app.flushedDb()
     expect(db).toEqual({ u1: '{"id":"u1"}', needAutoLaunch: true })
 
-    const listen = `window.answers = []; palvioHost.on('autoLogin', (p) => answers.push(p))`
-    await app.run(`${listen}; palvioHost.send('autoLogin')`)
+    // What the host answers on the channel (the login page's own script asks once it has loaded).
+    const sent = vi.spyOn(app.window, 'send')
+    const answers = () => sent.mock.calls.filter(([channel]) => channel === 'autoLogin').map(([, p]) => p)
+    await app.run(`palvioHost.send('autoLogin')`)
     await settle()
-    expect(await app.run(`answers`)).toEqual([])
+    expect(answers()).toEqual([])
 
     await go(app, 'login')
-    await app.run(`${listen}; palvioHost.send('autoLogin'); palvioHost.send('autoLogin')`)
-    await expect.poll(() => app.run(`answers.length`), { timeout: 5000 }).toBe(1)
+    await app.run(`palvioHost.send('autoLogin'); palvioHost.send('autoLogin')`)
+    await expect.poll(() => answers().length, { timeout: 5000 }).toBe(1)
     await settle()
-    expect(await app.run(`answers`)).toEqual([{ username: '13800000001', password: 'pa55-w0rd' }])
+    expect(answers()).toEqual([{ username: '13800000001', password: 'pa55-w0rd' }])
     await app.page.reload()
     await app.onPage('login')
-    await app.run(`${listen}; palvioHost.send('autoLogin')`)
+    await app.run(`palvioHost.send('autoLogin')`)
     await settle()
-    expect(await app.run(`answers`)).toEqual([])
+    expect(answers()).toHaveLength(1)
     expect(printed.join('\n')).not.toContain('pa55-w0rd')
   })
 })

@@ -1,37 +1,53 @@
-// The page end of the headless host: synchronous requests for the store (answered by the host's
-// route handler), ordered posts for messages, and a delivery function the host calls into.
+// The page end of the headless host: synchronous requests for the store, ordered posts for
+// messages, and a delivery function the host calls into. Every request carries the window's key,
+// handed to this document before any of its scripts ran.
 import type { PageWelcome, StoreApplied, StoreBatch } from '../runtime/page-api.ts'
-import { APP_ORIGIN, DELIVER_GLOBAL, HOST_PATH } from '../runtime/origin.ts'
+import { APP_ORIGIN, DELIVER_GLOBAL, HOST_KEY_GLOBAL, HOST_KEY_HEADER, HOST_PATH } from '../runtime/origin.ts'
 import type { HostTransport } from './page-host.ts'
 
-function requestSync(path: string, body: unknown): unknown {
-  const xhr = new XMLHttpRequest()
-  xhr.open('POST', APP_ORIGIN + HOST_PATH + path, false)
-  xhr.setRequestHeader('Content-Type', 'application/json')
-  xhr.send(JSON.stringify(body))
-  if (xhr.status !== 200) throw new Error(`host refused ${path}: ${xhr.status} ${xhr.responseText}`)
-  return JSON.parse(xhr.responseText)
+/** Takes the window's key out of the page's reach: only the transport keeps it. */
+export function takeHostKey(win: Window): string | null {
+  const holder = win as unknown as Record<string, unknown>
+  const key = holder[HOST_KEY_GLOBAL]
+  delete holder[HOST_KEY_GLOBAL]
+  return typeof key === 'string' ? key : null
 }
 
-export function headlessTransport(): HostTransport {
-  let chain: Promise<unknown> = Promise.resolve()
-  const post = (path: string, body: unknown) => {
-    // One at a time, so the host sees the messages in the order they were sent.
-    chain = chain
-      .then(() =>
-        fetch(APP_ORIGIN + HOST_PATH + path, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-          keepalive: true,
-        }),
-      )
-      .catch((err: unknown) => console.error(`host ${path}:`, err))
+export interface HeadlessHost {
+  transport: HostTransport
+  /** Reports a right-click to the host, which opens the edit menu only over editable fields. */
+  reportContextMenu(editable: boolean): void
+  /** Hands a request for a new window to the host instead of opening one. */
+  reportWindowOpen(url: string): void
+}
+
+export function headlessHost(key: string): HeadlessHost {
+  const headers = { 'Content-Type': 'application/json', [HOST_KEY_HEADER]: key }
+  const requestSync = (path: string, body: unknown): unknown => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', APP_ORIGIN + HOST_PATH + path, false)
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
+    xhr.send(JSON.stringify(body))
+    if (xhr.status !== 200) throw new Error(`host refused ${path}: ${xhr.status} ${xhr.responseText}`)
+    return JSON.parse(xhr.responseText)
   }
-  return {
+  const post = (path: string, body: unknown) =>
+    fetch(APP_ORIGIN + HOST_PATH + path, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      keepalive: true,
+    })
+  let chain: Promise<unknown> = Promise.resolve()
+  const transport: HostTransport = {
     welcome: () => requestSync('store', { kind: 'welcome' }) as PageWelcome,
     applyStore: (batch: StoreBatch) => requestSync('store', { kind: 'apply', batch }) as StoreApplied,
-    send: (channel, args) => post('send', { channel, args }),
+    send(channel, args) {
+      // One at a time, so the host sees the messages in the order they were sent.
+      chain = chain
+        .then(() => post('send', { channel, args }))
+        .catch((err: unknown) => console.error('host send:', err))
+    },
     listen(deliver) {
       Object.defineProperty(window, DELIVER_GLOBAL, {
         value: (json: string) => {
@@ -44,17 +60,10 @@ export function headlessTransport(): HostTransport {
       })
     },
   }
+  const report = (path: string, body: unknown) => void post(path, body).catch(() => undefined)
+  return {
+    transport,
+    reportContextMenu: (editable) => report('contextmenu', { editable }),
+    reportWindowOpen: (url) => report('open', { url }),
+  }
 }
-
-const report = (path: string, body: unknown): void =>
-  void fetch(APP_ORIGIN + HOST_PATH + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  }).catch(() => undefined)
-
-/** Reports a right-click to the host, which opens the edit menu only over editable fields. */
-export const reportContextMenu = (editable: boolean): void => report('contextmenu', { editable })
-
-/** Hands a request for a new window to the host instead of opening one. */
-export const reportWindowOpen = (url: string): void => report('open', { url })

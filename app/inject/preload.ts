@@ -1,10 +1,10 @@
-// Runs before every document of the headless host, in every frame; acts only in the window's top
-// frame on the app origin. Gives the page `window.palvioHost`, the shared store as its storage and
+// Runs before every document of the headless host's window, in every frame; acts only in the
+// window's top frame on the app origin, which alone gets the window's key. Gives the page `window.palvioHost`, the shared store as its storage and
 // the shell's page script.
 import { APP_ORIGIN } from '../runtime/origin.ts'
 import { createPalvioHost } from './page-host.ts'
 import { installReplica } from './store-replica.ts'
-import { headlessTransport, reportContextMenu, reportWindowOpen } from './headless-transport.ts'
+import { headlessHost, takeHostKey } from './headless-transport.ts'
 import { runPageScript } from './page-script.ts'
 
 interface NavigateEvent extends Event {
@@ -27,10 +27,15 @@ function isEditable(target: EventTarget | null): boolean {
   return true
 }
 
-function install(): void {
+function install(key: string | null): void {
+  if (!key) {
+    console.error('The host did not hand this page its key.')
+    return
+  }
+  const { transport, reportContextMenu, reportWindowOpen } = headlessHost(key)
   let created: ReturnType<typeof createPalvioHost>
   try {
-    created = createPalvioHost(headlessTransport())
+    created = createPalvioHost(transport)
   } catch (err) {
     console.error('The host did not accept this page:', err)
     return
@@ -84,4 +89,6 @@ function install(): void {
   )
 }
 
-if (window.top === window && location.origin === APP_ORIGIN) install()
+// Taken in every frame, so that nothing that runs after this finds it.
+const key = takeHostKey(window)
+if (window.top === window && location.origin === APP_ORIGIN) install(key)

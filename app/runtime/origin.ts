@@ -32,7 +32,11 @@ export const isAppOrigin = (address: string): boolean => {
 /** The address of an app page. */
 export const pageUrl = (page: PageName | string, query = ''): string => `${APP_ORIGIN}/${page}.html${query}`
 
-/** Address prefix the headless host answers (shared by the host and the page end of its transport) itself; nothing is served there. */
+/** Address prefix of the headless host's requests (shared by the host and the page end of its transport); no page is served there. */
 export const HOST_PATH = '/__host/'
+/** Header of the page's host requests carrying its window's key, which only that window's top frame gets. */
+export const HOST_KEY_HEADER = 'X-Palvio-Key'
+/** Where the window's key waits for the preload at the start of a document (taken, then gone). */
+export const HOST_KEY_GLOBAL = '__palvioHostKey'
 /** The page global the host calls to deliver a message (JSON text of [channel, args]). */
 export const DELIVER_GLOBAL = '__palvioHostDeliver'

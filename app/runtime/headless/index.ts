@@ -1,20 +1,21 @@
-// The headless desktop runtime: a Node host driving the system's Chromium. Pages come from the
-// app's private origin through the context's route handler, the built preload runs before every
-// document, and tray, dock, menus, dialogs and login items are records. Under a display the window
+// The headless desktop runtime: a Node host driving the system's Chromium. The app's private origin
+// is the runtime's loopback page server (no request interception), the built preload runs before
+// every document of the window with the window's key, and tray, dock, menus, dialogs and login
+// items are records. Under a display the window
 // is a real `--app` window.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { HOST_PATH } from '../origin.ts'
-import { APP_ORIGIN } from '../origin.ts'
+import { APP_ORIGIN, HOST_KEY_GLOBAL } from '../origin.ts'
 import { Recorders } from '../recorders.ts'
 import type { DesktopRuntime, Platform, RuntimePaths, WindowOptions } from '../types.ts'
 import { findChromium, QUIET_ARGS } from './chromium.ts'
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts'
-import { DEFAULT_WEB_ROOT, readPageFile } from './pages.ts'
+import { DEFAULT_WEB_ROOT } from './pages.ts'
+import { PageServer } from './page-server.ts'
 import { HeadlessWindow } from './window.ts'
 
 export interface HeadlessOptions {
@@ -51,6 +52,9 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
   context!: BrowserContext
   private ready: Promise<void> | null = null
   private lock: InstanceLock | null = null
+  private server: PageServer | null = null
+  private preload: string | null = null
+  private keys = new WeakMap<HeadlessWindow, string>()
   private beforeQuit: (() => Promise<void> | void)[] = []
   private quitting: Promise<void> | null = null
   private creating: Promise<unknown> = Promise.resolve()
@@ -95,43 +99,20 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
 
   private async launch(): Promise<void> {
     const executablePath = findChromium()
-    if (this.headful) {
-      this.context = await chromium.launchPersistentContext(join(this.paths.userData, 'chromium'), {
-        executablePath,
-        headless: false,
-        viewport: null,
-        env: this.options.display ? { ...process.env, DISPLAY: this.options.display } : undefined,
-        args: [...QUIET_ARGS, '--test-type', '--app=about:blank', '--window-size=350,550'],
-      })
-    } else {
-      this.browser = await chromium.launch({ executablePath, headless: true, args: QUIET_ARGS })
-      this.browser.on('disconnected', () => void this.quit())
-      this.context = await this.browser.newContext({ viewport: { width: 350, height: 550 } })
-    }
-    const context = this.context
-    // The app origin is no loopback address to Chromium; without this its pages cannot reach
-    // servers on the local network or this machine (the local platform). Only the app's pages get
-    // it, not the outside pages shown in frames.
-    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     const webRoot = this.options.webRoot ?? DEFAULT_WEB_ROOT
     if (!existsSync(join(webRoot, 'index.html')))
       throw new Error(`no built pages in ${webRoot}; run npm run build`)
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const address = route.request().url()
-      const path = new URL(address).pathname
-      if (path.startsWith(HOST_PATH)) {
-        let window: HeadlessWindow | undefined
-        try {
-          window = this.windows.find((w) => w.page === route.request().frame().page())
-        } catch {
-          // no frame: not from a page
-        }
-        if (window) return window.hostRequest(route, path.slice(HOST_PATH.length))
-        return route.fulfill({ status: 403, body: 'not from the window' })
-      }
-      const file = await readPageFile(webRoot, address)
-      await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body })
-    })
+    const server = (this.server = await PageServer.start(webRoot))
+    try {
+      await this.openBrowser(executablePath, [...QUIET_ARGS, server.resolverSwitch])
+    } catch (err) {
+      await server.close()
+      throw err
+    }
+    const context = this.context
+    // Without this the app's pages may not reach servers on the local network or this machine (the
+    // local platform). Only the app's pages get it, not the outside pages shown in frames.
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     // The first address each new window asked for, caught before the window is known: a new
     // window's first request comes before its frame exists.
     const requested = new WeakMap<Page, string>()
@@ -166,6 +147,22 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
     context.on('close', () => void this.quit())
   }
 
+  private async openBrowser(executablePath: string, args: string[]): Promise<void> {
+    if (this.headful) {
+      this.context = await chromium.launchPersistentContext(join(this.paths.userData, 'chromium'), {
+        executablePath,
+        headless: false,
+        viewport: null,
+        env: this.options.display ? { ...process.env, DISPLAY: this.options.display } : undefined,
+        args: [...args, '--test-type', '--app=about:blank', '--window-size=350,550'],
+      })
+    } else {
+      this.browser = await chromium.launch({ executablePath, headless: true, args })
+      this.browser.on('disconnected', () => void this.quit())
+      this.context = await this.browser.newContext({ viewport: { width: 350, height: 550 } })
+    }
+  }
+
   onBeforeQuit(task: () => Promise<void> | void): void {
     this.beforeQuit.push(task)
   }
@@ -181,6 +178,7 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
       }
       await this.context?.close().catch(() => undefined)
       await this.browser?.close().catch(() => undefined)
+      await this.server?.close()
       await this.lock?.release()
       this.done()
     })()
@@ -202,17 +200,39 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
   private async makeWindow(options: WindowOptions): Promise<HeadlessWindow> {
     await this.whenReady()
     const context = this.context as BrowserContext
-    if (this.windows.length === 0) await context.addInitScript({ path: options.preloadPath })
+    this.preload ??= readFileSync(options.preloadPath, 'utf8')
     let page: Page
     if (this.headful && this.windows.length === 0) page = context.pages()[0] ?? (await context.newPage())
     else page = await context.newPage()
-    const window = new HeadlessWindow(page, context, this.headful, options.width, options.height, (adopt) =>
-      this.replacePage(adopt),
+    const window: HeadlessWindow = new HeadlessWindow(
+      page,
+      context,
+      this.headful,
+      options.width,
+      options.height,
+      (adopt) => this.replacePage(adopt),
+      (next) => this.preparePage(window, next),
     )
+    await this.preparePage(window, page)
     this.watchClose(window, this.windows)
+    window.onClosed(() => this.server?.revokeKey(this.keys.get(window)))
     this.windows.push(window)
     window.setContentSize(options.width, options.height)
     return window
+  }
+
+  /**
+   * Gives `page`, the window's page from now on, the preload and a new key of the window; the key
+   * of the page before it is void. Only the top frame on the app origin takes the key.
+   */
+  private async preparePage(window: HeadlessWindow, page: Page): Promise<void> {
+    const server = this.server as PageServer
+    server.revokeKey(this.keys.get(window))
+    const key = server.issueKey((path, body, address) => window.hostRequest(path, body, address))
+    this.keys.set(window, key)
+    const handOver = `if (window.top === window && location.origin === ${JSON.stringify(APP_ORIGIN)})
+  Object.defineProperty(window, ${JSON.stringify(HOST_KEY_GLOBAL)}, { value: ${JSON.stringify(key)}, configurable: true });\n`
+    await page.addInitScript({ content: handOver + (this.preload as string) })
   }
 }
 

@@ -1,12 +1,13 @@
 // The window of the headless runtime: one Chromium page. Its state is a record; sizes go to the
 // page's viewport (headless) or to the real window (headful); host requests of the page arrive
-// through the context's route handler and are checked against the requesting frame.
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core'
+// through the runtime's page server, under the key of this window's current page.
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import type { HostChannel, HostToPage } from '../channels.ts'
 import { DELIVER_GLOBAL } from '../origin.ts'
 import { isAppOrigin, pageUrl, type PageName } from '../origin.ts'
 import { RecordedWindow } from '../recorded-window.ts'
 import type { Sender } from '../types.ts'
+import type { HostAnswer } from './page-server.ts'
 
 /** Opens a page for the window in its context and hands it over before anyone else sees it. */
 export type PageOpener = (adopt: (page: Page) => void) => Promise<void>
@@ -29,6 +30,8 @@ export class HeadlessWindow extends RecordedWindow {
     width: number,
     height: number,
     private openPage: PageOpener,
+    /** Readies a new page of this window (its preload and key) before it loads anything. */
+    private preparePage: (page: Page) => Promise<void>,
   ) {
     super(width, height)
     this.attach(page)
@@ -79,6 +82,7 @@ export class HeadlessWindow extends RecordedWindow {
     const old = this.current
     this.detach()
     await this.openPage((page) => this.attach(page))
+    await this.preparePage(this.current)
     this.applySize()
     await old.close().catch(() => undefined)
   }
@@ -175,44 +179,40 @@ export class HeadlessWindow extends RecordedWindow {
     })
   }
 
-  /** A request of a page to the host (the preload's transport). */
-  async hostRequest(route: Route, path: string): Promise<void> {
-    const request = route.request()
-    let sender: Sender | null = null
-    try {
-      const frame = request.frame()
-      if (frame.page() === this.current)
-        sender = { window: this, topFrame: frame === this.current.mainFrame(), url: frame.url() }
-    } catch {
-      // not from a frame of ours (a worker, a closed page)
-    }
-    const refuse = (status: number, text: string) =>
-      route.fulfill({ status, contentType: 'text/plain', body: text }).catch(() => undefined)
-    if (!sender || request.method() !== 'POST') return refuse(403, 'not from the window')
+  /**
+   * A request of the window's page to the host (the preload's transport). It came with the key only
+   * the top frame of the window's current page holds; `pageAddress` is the browser's referrer.
+   */
+  hostRequest(path: string, text: string, pageAddress: string): HostAnswer {
+    const sender: Sender = { window: this, topFrame: true, url: pageAddress }
+    const refuse = (status: number, body: string): HostAnswer => ({ status, body })
     let body: unknown
     try {
-      body = JSON.parse(request.postData() ?? '')
+      body = JSON.parse(text)
     } catch {
       return refuse(400, 'not JSON')
     }
     if (path === 'store') {
-      let reply: unknown
       try {
-        reply = this.storeRequest(body, sender)
+        return {
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify(this.storeRequest(body, sender)),
+        }
       } catch (err) {
         return refuse(403, (err as Error).message)
       }
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) })
-      return
     }
-    await route.fulfill({ status: 204, body: '' }).catch(() => undefined)
-    const message = body as { channel?: unknown; args?: unknown; editable?: unknown }
-    if (path === 'send') this.received(message.channel, message.args, sender)
-    else if (sender.topFrame && isAppOrigin(sender.url)) {
-      if (path === 'contextmenu') this.contextMenu(message.editable === true)
-      else if (path === 'open' && typeof (message as { url?: unknown }).url === 'string')
-        this.windowOpenRequested((message as { url: string }).url)
-    }
+    const message = body as { channel?: unknown; args?: unknown; editable?: unknown; url?: unknown }
+    // After the answer: a handler that loads another page must not hold up this request.
+    queueMicrotask(() => {
+      if (path === 'send') this.received(message.channel, message.args, sender)
+      else if (isAppOrigin(sender.url)) {
+        if (path === 'contextmenu') this.contextMenu(message.editable === true)
+        else if (path === 'open' && typeof message.url === 'string') this.windowOpenRequested(message.url)
+      }
+    })
+    return { status: 204 }
   }
 
   /**
