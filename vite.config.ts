@@ -1,8 +1,9 @@
-import { cpSync } from 'node:fs'
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { ringWav } from './scripts/ring-sound.ts'
 
 const root = fileURLToPath(new URL('./app/render/web', import.meta.url))
 export const PAGES = ['index', 'login', 'register', 'forgetPassword', 'main'] as const
@@ -22,6 +23,16 @@ export default defineConfig({
       apply: 'build',
       closeBundle() {
         cpSync(resolve(root, 'images'), resolve(root, '../../../dist/web/images'), { recursive: true })
+      },
+    },
+    // The call ring is made here, not downloaded or kept as a binary.
+    {
+      name: 'ring-sound',
+      apply: 'build',
+      closeBundle() {
+        const dir = resolve(root, '../../../dist/web/sound')
+        mkdirSync(dir, { recursive: true })
+        writeFileSync(resolve(dir, 'chatvideo.wav'), ringWav())
       },
     },
   ],

@@ -220,6 +220,7 @@ export function createElectronRuntime(e: ElectronModule, options: ElectronRuntim
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
+          autoplayPolicy: 'no-user-gesture-required',
         },
       })
       const window = new ElectronWindow(e, win)

@@ -22,6 +22,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium was not found on PATH; install it or set PALVIO_CHROMIUM')
 }
 
+/** The call ring starts without a click in the window, as in the desktop app. */
+export const AUTOPLAY_ARG = '--autoplay-policy=no-user-gesture-required'
+
 /** Flags that keep Chromium from reaching out to the network on its own. */
 export const QUIET_ARGS = [
   '--disable-gpu',

@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { APP_ORIGIN, HOST_KEY_GLOBAL } from '../origin.ts'
 import { Recorders } from '../recorders.ts'
 import type { DesktopRuntime, Platform, RuntimePaths, WindowOptions } from '../types.ts'
-import { findChromium, QUIET_ARGS } from './chromium.ts'
+import { AUTOPLAY_ARG, findChromium, QUIET_ARGS } from './chromium.ts'
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts'
 import { DEFAULT_WEB_ROOT } from './pages.ts'
 import { PageServer } from './page-server.ts'
@@ -104,7 +104,7 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
       throw new Error(`no built pages in ${webRoot}; run npm run build`)
     const server = (this.server = await PageServer.start(webRoot))
     try {
-      await this.openBrowser(executablePath, [...QUIET_ARGS, server.resolverSwitch])
+      await this.openBrowser(executablePath, [...QUIET_ARGS, AUTOPLAY_ARG, server.resolverSwitch])
     } catch (err) {
       await server.close()
       throw err

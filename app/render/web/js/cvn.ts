@@ -17,7 +17,7 @@ import { service } from './service/statistics.ts'
 import { chatInfo } from './widget/chatInfo.ts'
 import { selector } from './widget/selector.ts'
 import { userInfo } from './widget/userInfo.ts'
-import { Conferences, type CallAnswer } from './widget/conferences.ts'
+import { Conferences } from './widget/conferences.ts'
 import { Devices } from './widget/devices.ts'
 import { maper } from './widget/maper.ts'
 import { searcher } from './widget/searcher.ts'
@@ -32,7 +32,7 @@ import { FileChooser, selectInPicker } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
 import { describeError } from './core/http.ts'
 import { ChatBox } from './cvn/chatBox.ts'
-import { callRespose } from './cvn/calls.ts'
+import { Calls } from './cvn/calls.ts'
 import { Me } from './cvn/me.ts'
 import { IN_QUEUE, Sends } from './cvn/sends.ts'
 import { Syncs } from './cvn/syncs.ts'
@@ -109,6 +109,8 @@ const CHAT_BOX = [
   'autoOpenChatBox',
 ] as const
 
+const CALLS = ['call', 'callRespose', 'createVideoConference', 'openFileWithWB', 'imageToWhiteBoard'] as const
+
 type Carried<P, Names extends readonly (keyof P)[]> = Pick<P, Names[number]>
 
 /**
@@ -141,7 +143,8 @@ export interface Cvn
     Carried<Me, typeof ME>,
     Carried<Syncs, typeof SYNCS>,
     Carried<Sends, typeof SENDS>,
-    Carried<ChatBox, typeof CHAT_BOX> {}
+    Carried<ChatBox, typeof CHAT_BOX>,
+    Carried<Calls, typeof CALLS> {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Cvn {
@@ -149,6 +152,7 @@ export class Cvn {
   readonly syncs: Syncs
   readonly sends: Sends
   readonly chatBox: ChatBox
+  readonly calls: Calls
 
   /** Read by the browser panel; stays off. */
   dev = false
@@ -186,6 +190,7 @@ export class Cvn {
     carry(this, (this.syncs = new Syncs(this)), SYNCS)
     carry(this, (this.sends = new Sends(this)), SENDS)
     carry(this, (this.chatBox = new ChatBox(this)), CHAT_BOX)
+    carry(this, (this.calls = new Calls(this)), CALLS)
   }
 
   get user(): CurrentUser {
@@ -489,22 +494,6 @@ export class Cvn {
   /** Opens the message gallery over the list's picture and video links. */
   openGallery(links: HTMLAnchorElement[], index: number): void {
     this.gallery?.open(links, index)
-  }
-
-  /** Answers a call over the one-to-one session with the caller. */
-  callRespose(
-    uid: string,
-    conferenceSessionId: string,
-    openType: string,
-    action: CallAnswer,
-    cb: (err?: unknown) => void = () => {},
-  ): void {
-    callRespose(this.user, bridgeOf(this.user), uid, conferenceSessionId, openType, action, cb)
-  }
-
-  /** Video conferences from a chat come with the calls and conferences of the controller. */
-  createVideoConference(): void {
-    console.info('video conferences from a chat are not part of this build yet')
   }
 }
 

@@ -1,4 +1,4 @@
-// A small pop-up menu without a title: one line per entry, placed at a point and kept inside the
+// A small pop-up menu, with a title line when given: one line per entry (with its icon when it has one), placed at a point and kept inside the
 // window; a click on an entry closes the menu and runs it, a click elsewhere or Escape closes it.
 // One menu is open at a time.
 import { html, setHtml } from './html.ts'
@@ -6,6 +6,8 @@ import '../../css/popupMenu.css'
 
 export interface MenuEntry {
   text: string
+  /** A picture address, already checked by the caller; none for a plain line. */
+  icon?: string
   action(): void
 }
 
@@ -16,12 +18,19 @@ export function popupMenu(
   entries: MenuEntry[],
   at: { x: number; y: number },
   doc: Document = document,
+  title?: string,
 ): () => void {
   closeOpen?.()
   const menu = doc.createElement('ul')
   menu.className = 'popup-menu'
   menu.setAttribute('role', 'menu')
-  setHtml(menu, html`${entries.map((e, i) => html`<li role="menuitem" data-entry="${i}">${e.text}</li>`)}`)
+  setHtml(
+    menu,
+    html`${title ? html`<li class="popup-menu-title" role="presentation">${title}</li>` : ''}${entries.map(
+      (e, i) =>
+        html`<li role="menuitem" data-entry="${i}">${e.icon ? html`<img class="popup-menu-icon" src="${e.icon}" alt="" />` : ''}${e.text}</li>`,
+    )}`,
+  )
   Object.assign(menu.style, { position: 'fixed', left: '0px', top: '0px', zIndex: '1000' })
   doc.body.append(menu)
   const view = doc.defaultView

@@ -131,6 +131,14 @@ export class Attachments {
     return config.attachmentUrl + path + suffix + '?' + (query ? query + '&' : '') + 'access_token=' + key
   }
 
+  /**
+   * The address as `parseAttachmentUrl` makes it, without any token: what may go to a peer, who
+   * adds his own token where his server needs one.
+   */
+  tokenFreeUrl(src: string | null | undefined, name?: string | null): string {
+    return withoutToken(this.parseAttachmentUrl(src, '', name))
+  }
+
   /** The public address (and MD5) of an attachment, looked up when only its content address is known. */
   getPublicAttachmentUrl(src: string, callback: PublicUrlCallback): void {
     const content = CONTENT_ADDRESS.exec(src ?? '')
@@ -153,6 +161,14 @@ export class Attachments {
 }
 
 type ResizeMode = 'm_fill' | 'm_lfit'
+
+/** An address without the access token (a stored record or a peer never needs one). */
+export function withoutToken(address: string): string {
+  if (!address.includes('access_token')) return address
+  return address.replace(/([?&])access_token=[^&#]*(&?)/g, (_m, lead: string, tail: string) =>
+    tail ? lead : '',
+  )
+}
 
 /** Moves an address on the data server's host to the attachment server's host. */
 function onAttachmentHost(url: string): string {

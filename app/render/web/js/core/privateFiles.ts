@@ -5,7 +5,13 @@
 // changed. Entries turn into chat content (copies), chat messages into entries (saves), and the
 // list into the file chooser's tree.
 import { restPath, type FormParams, type ProgressHandler } from './http.ts'
-import { isAttachmentServer, ImageHandler, type PublicUrlCallback, type UploadAnswer } from './attachments.ts'
+import {
+  isAttachmentServer,
+  ImageHandler,
+  withoutToken,
+  type PublicUrlCallback,
+  type UploadAnswer,
+} from './attachments.ts'
 import { Util } from './util.ts'
 import { config } from './config.ts'
 import { whiteBoardPageAddress } from './whiteBoards.ts'
@@ -92,14 +98,6 @@ function isKeepable(address: string): boolean {
   if (!text) return true
   if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(text) || text.startsWith('//')) return isAttachmentServer(text)
   return true
-}
-
-/** An address without the access token (a stored record never needs one). */
-function withoutToken(address: string): string {
-  if (!address.includes('access_token')) return address
-  return address.replace(/([?&])access_token=[^&#]*(&?)/g, (_m, lead: string, tail: string) =>
-    tail ? lead : '',
-  )
 }
 
 /** A record with its merged `extend` (an object), `ext` and `type`. */

@@ -2,7 +2,7 @@
 // against the local platform over HTTP, with a shell that answers as each test scripts it (the
 // shell itself is tested against the real program in app/main/video.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HostToPage, PageToHost, VideoResult } from '../../../../runtime/channels.ts'
+import { ScriptedShell, ok, refused } from './conferences.testkit.ts'
 import { signIn, until, nextPage } from '../../test-support/pagePlatform.ts'
 import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import type { CurrentUser } from '../core/users.ts'
@@ -19,46 +19,10 @@ import {
   NO_SHELL_CHANNEL,
   VIDEO_ANSWER_MS,
   type ConferencesHost,
-  type VideoShell,
 } from './conferences.ts'
 
 const { wang, li } = DEMO_USERS
 const pp = usePagePlatform(seedDemoChats)
-
-type Request = PageToHost['video_request']
-type Handler = (event: unknown, ...args: HostToPage['video_response']) => void
-
-/** The shell's end of the channel: keeps the requests and answers when the test says. */
-class ScriptedShell implements VideoShell {
-  readonly requests: Request[] = []
-  shown = 0
-  private handler: Handler = () => undefined
-  /** Answers each request at once when set. */
-  auto?: (request: Request) => VideoResult | undefined
-  send(_channel: 'video_request', ...args: Request): void {
-    this.requests.push(args)
-    const answer = this.auto?.(args)
-    if (answer) queueMicrotask(() => this.answer(args[1], answer))
-  }
-  on(_channel: 'video_response', handler: Handler): void {
-    this.handler = handler
-  }
-  showWindows(): void {
-    this.shown++
-  }
-  answer(key: string | null, result: VideoResult, type = this.typeOf(key)): void {
-    this.handler({}, key, type, result)
-  }
-  opens(): Request[] {
-    return this.requests.filter((r) => r[2] === 'openVideo')
-  }
-  private typeOf(key: string | null) {
-    return this.requests.find((r) => r[1] === key)?.[2] ?? 'closeVideo'
-  }
-}
-
-const ok = (message = ''): VideoResult => ({ status: 200, message, error: '' })
-const refused = (error: string): VideoResult => ({ status: 400, message: '', error })
 
 interface Rig {
   widget: Conferences
@@ -94,6 +58,11 @@ async function start(account = wang.account, options: { shell?: boolean } = {}):
       cb()
     },
     service: { statistics: { trackEvent: (...event) => calls.push('event ' + event.join(' ')) } },
+    call: (uid, _name, conference, openType, cb) => {
+      calls.push(`call ${uid} into ${conference.id} (${openType})`)
+      cb()
+    },
+    $conferenceCall: document.createElement('button'),
   }
   const shell = new ScriptedShell()
   const widget = new Conferences(host, options.shell === false ? undefined : shell)

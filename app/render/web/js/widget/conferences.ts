@@ -14,6 +14,17 @@ import { cvnAlert_Caution, cvnAlert_Error } from '../common/toast.ts'
 import type { HostToPage, PageToHost, VideoRequestType, VideoResult } from '../../../../runtime/channels.ts'
 import type { Session, Sessions } from '../core/sessions.ts'
 import { Util } from '../core/util.ts'
+import {
+  Calls,
+  CLOSED_BY_CREATOR,
+  CLOSED_BY_ME,
+  type CallAnswer,
+  type CallToastKit,
+  type CallsHost,
+  type CallNotifications,
+  type OpenVideoParams,
+} from './calls.ts'
+import type { CallSignal } from './pushRouter.ts'
 
 export { CONFERENCE_LIST_TITLE, BACK_TO_LIST, type ConferenceListOptions } from './conferenceList.ts'
 
@@ -24,8 +35,7 @@ export const VIDEO_ANSWER_MS = 30_000
 export const DEFAULT_CHANNEL_NAME = '会议'
 export const NO_CREATOR = '无效的会议发起人'
 export const NO_CHANNEL = '无效的会议频道'
-export const CLOSED_BY_ME = '会议已关闭'
-export const CLOSED_BY_CREATOR = '会议已被发起人关闭'
+export { CLOSED_BY_ME, CLOSED_BY_CREATOR, type CallAnswer, type OpenVideoParams } from './calls.ts'
 
 /** The shell's page interface as this widget uses it (the main page's `shellBridge`). */
 export interface VideoShell {
@@ -43,14 +53,14 @@ export interface ConferenceTVs {
   leaveConferenceOnTVs(): void
 }
 
-export type CallAnswer = 'agree' | 'busy' | 'refuse'
-
 /** What the widget reads and calls: the list's host, the session re-sync, the TVs, the controller. */
-export interface ConferencesHost extends ConferenceListHost {
-  readonly user: ConferenceListHost['user'] & {
-    readonly sessions: Pick<Sessions, 'remote'>
-    readonly devices: ConferenceTVs
-  }
+export interface ConferencesHost
+  extends ConferenceListHost, Omit<CallsHost, 'user' | 'openChatBox' | 'callRespose'> {
+  readonly user: ConferenceListHost['user'] &
+    CallsHost['user'] & {
+      readonly sessions: Pick<Sessions, 'remote'>
+      readonly devices: ConferenceTVs
+    }
   /** Redraws the open conference's title bar, after a re-sync of its session unless told not to. */
   _showConerenceChatBoxTitle(ignoreSync?: boolean): void
   callRespose(
@@ -63,12 +73,6 @@ export interface ConferencesHost extends ConferenceListHost {
   readonly service?: {
     statistics: { trackEvent(category: string, action: string, label: string, value: number): void }
   }
-}
-
-export interface OpenVideoParams {
-  creator: string
-  channelId: string
-  channelName: string
 }
 
 type AnswerCallback = (type: VideoRequestType, result: VideoResult) => void
@@ -86,10 +90,15 @@ export class Conferences {
   private openWaiters: Done[] | null = null
   private readonly shell: VideoShell | null = null
 
+  /** Received call signals, the call toasts and the call menu. */
+  readonly calls: Calls
+
   constructor(
     private readonly host: ConferencesHost,
     shell?: VideoShell | null,
+    toastKit?: CallToastKit,
   ) {
+    this.calls = new Calls(host, this, toastKit)
     for (let m = 6 * 60; m <= 23 * 60 + 30; m += 30) {
       this.times.push(String(Math.floor(m / 60)).padStart(2, '0') + ':' + String(m % 60).padStart(2, '0'))
     }
@@ -238,7 +247,47 @@ export class Conferences {
   }
 
   _callResposeAgree(uid: string, sessionId: string, openType: string): void {
-    this.host.callRespose(uid, sessionId, openType, 'agree', (err) => err && cvnAlert_Error(err))
+    this.calls._callResposeAgree(uid, sessionId, openType)
+  }
+
+  // ---- calls ----
+
+  get callNotifications(): CallNotifications {
+    return this.calls.callNotifications
+  }
+  receiveCall(obj: CallSignal): void {
+    this.calls.receiveCall(obj)
+  }
+  receiveConnected(obj: CallSignal): void {
+    this.calls.receiveConnected(obj)
+  }
+  receiveIsConnected(obj: CallSignal): void {
+    this.calls.receiveIsConnected(obj)
+  }
+  receiveAgree(obj: CallSignal): void {
+    this.calls.receiveAgree(obj)
+  }
+  receiveBusy(obj: CallSignal): void {
+    this.calls.receiveBusy(obj)
+  }
+  receiveRefuse(obj: CallSignal): void {
+    this.calls.receiveRefuse(obj)
+  }
+  receiveCancelNotification(obj: CallSignal): void {
+    this.calls.receiveCancelNotification(obj)
+  }
+  agree(sessionId: string, uid: string, openType: string): void {
+    this.calls.agree(sessionId, uid, openType)
+  }
+  busy(sessionId: string, uid: string, openType: string): void {
+    this.calls.busy(sessionId, uid, openType)
+  }
+  reject(sessionId: string, uid: string, openType: string): void {
+    this.calls.reject(sessionId, uid, openType)
+  }
+  /** The call menu "呼叫成员上线" of the open conference's title bar. */
+  updateCallList(): void {
+    this.calls.updateCallList()
   }
 
   // ---- records and the conference list ----
@@ -300,7 +349,4 @@ export class Conferences {
   setScrollTop(top?: number): void {
     this.list.setScrollTop(top)
   }
-
-  /** The member popup of the call button comes with the full widget. */
-  updateCallList(): void {}
 }
