@@ -25,7 +25,8 @@ afterEach(() => {
 })
 
 const started = () => readProgramRecord(record).filter((p) => p.event === 'started')
-const startedFor = (uid: string) => started().filter((p) => p.args[2]?.startsWith(uid))
+const startedFor = (uid: string) => started().filter((p) => p.args?.[2]?.startsWith(uid))
+const argsOf = (uid: string): string[] => startedFor(uid)[0]?.args ?? []
 
 /** 王小明 starts a video conference from his chat with 李娜; gives the conference's id. */
 async function callFromChat(a: TestApp): Promise<string> {
@@ -33,7 +34,7 @@ async function callFromChat(a: TestApp): Promise<string> {
   await a.page.locator('#j-vidioConferenceType').click()
   await a.page.locator('.cvn-confirm-ok').click()
   await expect.poll(() => startedFor(wang.id).length, { timeout: 15_000 }).toBe(1)
-  return startedFor(wang.id)[0].args[1]
+  return argsOf(wang.id)[1]
 }
 
 it('the callee rings with a toast and, on 接听, joins the caller in the video call', async () => {
@@ -50,7 +51,7 @@ it('the callee rings with a toast and, on 接听, joins the caller in the video 
 
   await toast.locator('.call-answer').click()
   await expect.poll(() => startedFor(li.id).length, { timeout: 15_000 }).toBe(1)
-  expect(startedFor(li.id)[0].args.slice(0, 3)).toEqual([startedFor(wang.id)[0].args[0], id, li.id + '0'])
+  expect(argsOf(li.id).slice(0, 3)).toEqual([argsOf(wang.id)[0], id, li.id + '0'])
   await expect.poll(() => toast.count()).toBe(0)
   expect(await b.run<boolean>(`document.getElementById('conferenceCallAudio').paused`)).toBe(true)
   // The caller's answer timer stopped with the answer: no missed call is reported.
