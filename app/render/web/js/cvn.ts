@@ -39,7 +39,7 @@ import { Syncs } from './cvn/syncs.ts'
 import { FIRST_SYNC_MARK } from './cvn/startupMark.ts'
 import { bindGallery, bindMenuAdd, CAST_TEXT, type BlueimpAction } from './cvn/pageBindings.ts'
 import { bridgeOf, takeNodes, type CvnNodes, type MainPage, type PrepSession } from './cvn/context.ts'
-import type { Gallery } from './widget/gallery.ts'
+import type { Gallery, GalleryCallbacks } from './widget/gallery.ts'
 import { OwnCard } from './cvn/ownCard.ts'
 import { AddFriend, type FoundUser } from './cvn/addFriend.ts'
 import type { IMSession } from './widget/cvnIM.ts'
@@ -491,9 +491,9 @@ export class Cvn {
     this.addFriendDialog.hideAddFriend()
   }
 
-  /** Opens the message gallery over the list's picture and video links. */
-  openGallery(links: HTMLAnchorElement[], index: number): void {
-    this.gallery?.open(links, index)
+  /** Opens the gallery over picture and video links; a caller's callbacks hear its slides and end. */
+  openGallery(links: HTMLAnchorElement[], index: number, callbacks?: GalleryCallbacks): void {
+    this.gallery?.open(links, index, callbacks)
   }
 }
 

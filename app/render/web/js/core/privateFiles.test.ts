@@ -519,7 +519,9 @@ describe('against the platform', () => {
 
   it.each([
     ['a pdf renamed without a point', { type: 'file', name: 'a.pdf', ext: 'pdf' }, 'report', 'report.pdf'],
-    ['a whiteboard', { type: 'whiteboard', name: 'b.wb', ext: 'wb' }, 'board', 'board.wb'],
+    ['a pdf whose extension is in another case', { type: 'file', name: 'A.PDF', ext: 'pdf' }, 'b', 'b.PDF'],
+    ['a whiteboard, which gets no ".wb"', { type: 'whiteboard', name: '脑暴', ext: 'wb' }, 'board', 'board'],
+    ['a file whose name lacks its extension', { type: 'file', name: 'notes', ext: 'pdf' }, 'memo', 'memo'],
     ['a folder without a point', { type: 'folder', name: 'docs' }, 'papers', 'papers'],
   ])('renames %s', async (_name, fields, name, expected) => {
     applySettings({ endpoints: pp.emu.endpoints })

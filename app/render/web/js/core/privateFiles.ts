@@ -210,16 +210,32 @@ export abstract class PEntry {
     this.updatedAt = str(record.updatedAt)
   }
 
-  /** Renames on the server, keeping the extension; the library resyncs after. */
+  /** Renames on the server, keeping the extension the name had; the library resyncs after. */
   rename(name: string, cb: Callback = nop): void {
-    const ext = this.ext || afterDot(this.name)
-    const newName = ext ? name + '.' + ext : name
+    if (typeof name !== 'string' || !name.trim()) return queueMicrotask(() => cb(new Error(EMPTY_NAME)))
+    const newName = name + editableName(this).suffix
     this.files.remote.update(this.id, newName, this.type, {}, (err) => {
       if (err) return cb(err)
       this.files.startSync()
       cb(null)
     })
   }
+}
+
+/**
+ * A name as the part a user edits and the extension a rename keeps after it: "." + the entry's
+ * extension when the name ends with it, else nothing (a whiteboard's name is its own, whole).
+ */
+export function editableName(entry: { name: string; ext?: string; type?: string }): {
+  base: string
+  suffix: string
+} {
+  const name = entry.name
+  const ext = entry.type === 'whiteboard' || entry.type === 'folder' ? '' : entry.ext || afterDot(name)
+  const suffix = ext ? '.' + ext : ''
+  if (suffix && name.length > suffix.length && name.toLowerCase().endsWith(suffix.toLowerCase()))
+    return { base: name.slice(0, -suffix.length), suffix: name.slice(-suffix.length) }
+  return { base: name, suffix: '' }
 }
 
 const numberOf = (v: unknown): number | undefined => {

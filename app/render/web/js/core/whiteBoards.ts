@@ -76,6 +76,26 @@ export function whiteBoardPageAddress(channelId: string, whiteboardId: string): 
   )
 }
 
+/** The page of the web-app server that shows a document as a whiteboard; every value encoded. */
+export function documentWhiteBoardAddress(doc: {
+  key: string
+  md5: string
+  name: string
+  url: string
+}): string {
+  return (
+    config.mAppUrl +
+    'server.html#/whiteboard/index.html?key=' +
+    encodeURIComponent(doc.key) +
+    '&md5=' +
+    encodeURIComponent(doc.md5) +
+    '&name=' +
+    encodeURIComponent(doc.name) +
+    '&url=' +
+    encodeURIComponent(doc.url)
+  )
+}
+
 const whiteBoardsUrl = () => config.whiteBoardUrl + '/whiteboards'
 
 /** An extend from the server: its object, or an empty one when the text does not parse. */
