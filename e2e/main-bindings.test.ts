@@ -103,7 +103,7 @@ describe('gallery', () => {
     expect((await app.page.textContent(`.tv-picker-list [data-id="${TV.id}"] .j-action`))?.trim()).toBe(
       '投屏',
     )
-    await app.page.click('.tv-picker .close')
+    await app.page.click('.tv-picker .kit-modal-close')
 
     await app.page.keyboard.press('ArrowRight')
     await expect.poll(() => castAction(app)).toMatchObject({ actionParams: { ids: [ids.picture2] } })

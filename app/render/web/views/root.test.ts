@@ -87,6 +87,8 @@ describe('the TV picker', () => {
     expect($('.tv-picker-title')?.textContent).toContain('我的电视')
     picker.close()
     await nextTick()
-    expect($('.tv-picker')).toBeNull()
+    // Closed, its TV list lives on for the next showing.
+    expect($('.tv-picker')?.closest<HTMLElement>('.kit-modal-mask')?.style.display).toBe('none')
+    expect($('.tv-picker .my-devices')).not.toBeNull()
   })
 })

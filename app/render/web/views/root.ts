@@ -30,7 +30,7 @@ export function createViewsRoot(doc: Document = document, gateway: ViewsGateway 
   const app = createApp(MainRoot)
   app.provide(GATEWAY, gateway)
   app.use(cvnModalPlugin)
-  app.use(myDevicesModalPlugin, gateway)
+  app.use(myDevicesModalPlugin)
   const el = doc.getElementById(MOUNT_ID)
   const vm = el ? (app.mount(el) as unknown as ViewsRoot) : undefined
   return { app, vm }
