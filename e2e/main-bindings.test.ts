@@ -53,16 +53,17 @@ beforeAll(() => {
   }
   send('text', { text: '看看这几张' }, t + 3000)
 })
-/** Wang on the chat with Chen; the TVs model is a recorder of the casts asked of it. */
+/** Wang on the chat with Chen; the TVs model records the casts asked of it. */
 async function chatWithChen(): Promise<TestApp> {
   const app = await signedInApp(demo, wang.account)
+  // The casts to every connected TV are recorded; the model's TV list stays for the picker.
   await app.run(`window.__casts = [];
-    window.currentUser.devices = {
+    Object.assign(window.currentUser.devices, {
       playPicturesOnTVs: (sid, ids) => window.__casts.push('pictures ' + sid + ' ' + ids.join()),
       playVideoOnTVs: (url) => window.__casts.push('video ' + url.split('?')[0]),
       closePictureOnTVs: () => window.__casts.push('close pictures'),
       closeVideoOnTVs: () => window.__casts.push('close video'),
-    };`)
+    });`)
   await app.page.click('#tab [data-type="3"]')
   await app.page.click(`#contactPanel [data-id="${chen.id}"]`)
   await app.page.locator('#j-chatContent .msg', { hasText: '看看这几张' }).waitFor()
