@@ -69,3 +69,19 @@ export const DEFAULT_INSTALLER_LINKS: InstallerLinks = {
   mac: 'https://palvio.example/download/mac',
   windows: 'https://palvio.example/download/windows',
 }
+
+/**
+ * A printer or light that the device panel lists after the user's own devices: the deployment's
+ * fixed devices, none unless the settings name them.
+ */
+export interface PanelDevice {
+  type: 'printer' | 'light'
+  title: string
+  userId: string
+  sessionId: string
+}
+
+export const DEFAULT_PANEL_DEVICES: readonly PanelDevice[] = []
+
+/** The TV maker's documentation site (ending with "/"), where the device panel's invitation QR code is. */
+export const DEVICE_MAKER_DOCS_URL = 'https://docs.dunvik.example/'

@@ -11,6 +11,7 @@ describe('settings', () => {
       endpoints: DEFAULT_ENDPOINTS,
       signingConstant: DEFAULT_SIGNING_CONSTANT,
       requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+      panelDevices: [],
     })
     expect(DEFAULT_REQUEST_TIMEOUT_MS).toBe(30_000)
   })
@@ -25,6 +26,19 @@ describe('settings', () => {
     })
     expect(loadSettings({ PALVIO_SETTINGS: file }).signingConstant).toBe('abcDEF123456789')
     expect(loadSettings({ PALVIO_SETTINGS: '{"requestTimeoutMs":5000}' }).requestTimeoutMs).toBe(5000)
+  })
+
+  it("take the device panel's fixed devices, field by field", () => {
+    const printer = {
+      type: 'printer',
+      title: '会议室打印机',
+      userId: 'u1',
+      sessionId: 's1',
+      extra: 'dropped',
+    }
+    expect(
+      loadSettings({ PALVIO_SETTINGS: JSON.stringify({ panelDevices: [printer] }) }).panelDevices,
+    ).toEqual([{ type: 'printer', title: '会议室打印机', userId: 'u1', sessionId: 's1' }])
   })
 
   it('take every endpoint of a set of service addresses, leaving out the others', () => {
@@ -54,6 +68,22 @@ describe('settings', () => {
     ['a relative video program', '{"videoProgram":"video/run.exe"}', /absolute path of a program/],
     ['no time-out', '{"requestTimeoutMs":0}', /requestTimeoutMs must be a whole number/],
     ['a time-out as text', '{"requestTimeoutMs":"30s"}', /requestTimeoutMs must be a whole number/],
+    ['fixed devices that are no list', '{"panelDevices":{}}', /panelDevices must be a list/],
+    [
+      'a fixed TV',
+      '{"panelDevices":[{"type":"tv","title":"t","userId":"u","sessionId":"s"}]}',
+      /type must be/,
+    ],
+    [
+      'a fixed device without a session',
+      '{"panelDevices":[{"type":"light","title":"t","userId":"u"}]}',
+      /sessionId/,
+    ],
+    [
+      'a fixed device with an empty title',
+      '{"panelDevices":[{"type":"light","title":"","userId":"u","sessionId":"s"}]}',
+      /title/,
+    ],
   ])('refuse %s with a clear error', (_name, value, message) => {
     expect(() => loadSettings({ PALVIO_SETTINGS: value })).toThrow(message)
   })

@@ -8,6 +8,7 @@ import {
   DEFAULT_SIGNING_CONSTANT,
   endpointSchemes,
   type EndpointSettings,
+  type PanelDevice,
 } from '../settings.ts'
 import type { DeploymentSettings } from '../runtime/page-api.ts'
 
@@ -17,6 +18,7 @@ export interface SettingsOverride {
   /** The video program the shell starts; the one among the app's assets when left out. */
   videoProgram?: string
   requestTimeoutMs?: number
+  panelDevices?: PanelDevice[]
 }
 
 /** What the shell runs with: the pages' settings and its own. */
@@ -60,6 +62,31 @@ function checkAddress(key: keyof EndpointSettings, value: unknown): string {
 const isTimeout = (v: unknown): v is number =>
   Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 600_000
 
+const PANEL_DEVICES_MAX = 50
+/** A text of 1 to 128 characters without control characters. */
+const isDeviceText = (v: unknown): v is string =>
+  typeof v === 'string' && v.length >= 1 && v.length <= 128 && [...v].every((c) => c >= ' ')
+
+/** The device panel's fixed printers and lights: kind, title, user id and session id, all texts. */
+function checkPanelDevices(v: unknown): PanelDevice[] {
+  if (!Array.isArray(v) || v.length > PANEL_DEVICES_MAX)
+    throw new SettingsError(`settings: panelDevices must be a list of at most ${PANEL_DEVICES_MAX} devices`)
+  return v.map((d, i) => {
+    const r = (typeof d === 'object' && d !== null ? d : {}) as Record<string, unknown>
+    const where = `settings: panelDevices[${i}]`
+    if (r.type !== 'printer' && r.type !== 'light')
+      throw new SettingsError(`${where}.type must be "printer" or "light"`)
+    for (const k of ['title', 'userId', 'sessionId'] as const)
+      if (!isDeviceText(r[k])) throw new SettingsError(`${where}.${k} must be a text of 1 to 128 characters`)
+    return {
+      type: r.type,
+      title: r.title as string,
+      userId: r.userId as string,
+      sessionId: r.sessionId as string,
+    }
+  })
+}
+
 /** Checks an override and lays it over the defaults. */
 export function resolveSettings(override: unknown = {}): ShellSettings {
   if (typeof override !== 'object' || override === null || Array.isArray(override))
@@ -69,6 +96,7 @@ export function resolveSettings(override: unknown = {}): ShellSettings {
     signingConstant = DEFAULT_SIGNING_CONSTANT,
     videoProgram,
     requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+    panelDevices: givenPanelDevices = [],
     ...rest
   } = override as Record<string, unknown>
   const unknownKeys = Object.keys(rest)
@@ -85,10 +113,12 @@ export function resolveSettings(override: unknown = {}): ShellSettings {
     throw new SettingsError('settings: signingConstant must be 15 ASCII letters and digits')
   if (!isTimeout(requestTimeoutMs))
     throw new SettingsError('settings: requestTimeoutMs must be a whole number of milliseconds, 1 to 600000')
-  if (videoProgram === undefined) return { endpoints: resolved, signingConstant, requestTimeoutMs }
+  const panelDevices = checkPanelDevices(givenPanelDevices)
+  if (videoProgram === undefined)
+    return { endpoints: resolved, signingConstant, requestTimeoutMs, panelDevices }
   if (typeof videoProgram !== 'string' || !isAbsolute(videoProgram))
     throw new SettingsError('settings: videoProgram must be the absolute path of a program')
-  return { endpoints: resolved, signingConstant, requestTimeoutMs, videoProgram }
+  return { endpoints: resolved, signingConstant, requestTimeoutMs, panelDevices, videoProgram }
 }
 
 /** The settings from the environment: PALVIO_SETTINGS holds JSON text or names a JSON file. */

@@ -254,6 +254,7 @@ export class IM {
         endpoints: this.options.settings.endpoints,
         signingConstant: this.options.settings.signingConstant,
         requestTimeoutMs: this.options.settings.requestTimeoutMs,
+        panelDevices: this.options.settings.panelDevices ?? [],
       },
       snapshot: this.store.snapshot(),
       seq: this.store.seq,

@@ -1,6 +1,6 @@
 // What the preload gives every app page as `window.palvioHost`, and the store's wire forms. Pages
 // import these types; the host implements the other end.
-import type { EndpointSettings } from '../settings.ts'
+import type { EndpointSettings, PanelDevice } from '../settings.ts'
 import type { HostChannel, HostToPage, PageChannel, PageToHost } from './channels.ts'
 import type { PageName } from './origin.ts'
 
@@ -42,6 +42,8 @@ export interface DeploymentSettings {
   signingConstant: string
   /** How long a REST request may go without an answer before it fails, in milliseconds. */
   requestTimeoutMs: number
+  /** The fixed printers and lights of the device panel. */
+  panelDevices?: PanelDevice[]
 }
 
 /** What the host hands a page when it starts. */

@@ -18,7 +18,7 @@ import { chatInfo } from './widget/chatInfo.ts'
 import { selector } from './widget/selector.ts'
 import { userInfo } from './widget/userInfo.ts'
 import { Conferences } from './widget/conferences.ts'
-import { Devices } from './widget/devices.ts'
+import { Devices, PICKER_TITLE } from './widget/devices.ts'
 import { maper } from './widget/maper.ts'
 import { searcher } from './widget/searcher.ts'
 import { emojier } from './widget/emojier.ts'
@@ -31,6 +31,8 @@ import { hostedPagesHost } from './cvn/hostedPages.ts'
 import { FileChooser, selectInPicker } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
 import { describeError } from './core/http.ts'
+import { getPanelDevices } from './core/config.ts'
+import { DEVICE_MAKER_DOCS_URL } from '../../../settings.ts'
 import { ChatBox } from './cvn/chatBox.ts'
 import { Calls } from './cvn/calls.ts'
 import { Me } from './cvn/me.ts'
@@ -106,6 +108,7 @@ const CHAT_BOX = [
   'openConferences',
   'openMyFiles',
   'openMyDevices',
+  'openDevices',
   'autoOpenChatBox',
 ] as const
 
@@ -220,7 +223,7 @@ export class Cvn {
     })
     this.userInfo = new userInfo(this)
     this.conferences = new Conferences(this, this.page.shell)
-    this.devices = new Devices()
+    this.devices = this.makeDevicePanel()
     this.maper = new maper()
     this.searcher = new searcher({
       user,
@@ -358,6 +361,23 @@ export class Cvn {
       openGallery: (links, index) => this.openGallery(links, index),
       devices: () => this.devices,
     })
+  }
+
+  private makeDevicePanel(): Devices {
+    const user = this.user
+    return new Devices({
+      user,
+      userName: (id) => Users.getInstance().get(id)?.name,
+      $mask: this.$mask,
+      conferences: this.conferences,
+      fixedDevices: () => getPanelDevices(),
+      docsUrl: () => DEVICE_MAKER_DOCS_URL,
+    })
+  }
+
+  /** The device panel as a TV-picking dialog. */
+  openTVs(): void {
+    this.devices.open({ dialog: true, title: PICKER_TITLE, type: 'tv' })
   }
 
   /** The TV picker of the gallery's TV button, with the remembered cast when there is one. */

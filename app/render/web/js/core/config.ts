@@ -3,18 +3,21 @@
 import {
   DEFAULT_ENDPOINTS,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_PANEL_DEVICES,
   DEFAULT_SIGNING_CONSTANT,
   endpointSchemes,
   type EndpointSettings,
+  type PanelDevice,
 } from '../../../../settings.ts'
 
-export type { EndpointSettings }
+export type { EndpointSettings, PanelDevice }
 
 /** What the host's page API may carry under `settings`. */
 export interface PageSettings {
   endpoints?: Partial<EndpointSettings>
   signingConstant?: string
   requestTimeoutMs?: number
+  panelDevices?: PanelDevice[]
 }
 
 /** The page's endpoint settings; callers append paths to them as text. */
@@ -22,6 +25,10 @@ export const config: EndpointSettings = { ...DEFAULT_ENDPOINTS }
 
 let signingConstant = DEFAULT_SIGNING_CONSTANT
 let requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS
+let panelDevices: readonly PanelDevice[] = DEFAULT_PANEL_DEVICES
+
+/** The device panel's fixed printers and lights, as the deployment names them. */
+export const getPanelDevices = (): readonly PanelDevice[] => panelDevices
 
 /** How long a REST request may stay without an answer (an upload: without progress). */
 export const getRequestTimeoutMs = () => requestTimeoutMs
@@ -71,9 +78,13 @@ export function applySettings(settings: PageSettings | undefined): void {
   if (timeout !== undefined && !(Number.isInteger(timeout) && timeout > 0)) {
     throw new Error('requestTimeoutMs must be a whole number of milliseconds above 0')
   }
+  const devices = settings.panelDevices
+  if (devices !== undefined && !Array.isArray(devices)) throw new Error('panelDevices must be a list')
   Object.assign(config, endpoints)
   if (settings.signingConstant) signingConstant = settings.signingConstant
   if (timeout !== undefined) requestTimeoutMs = timeout
+  // The host has checked every record; a page only keeps the well-formed ones.
+  if (devices) panelDevices = devices.filter(isPanelDevice).map((d) => ({ ...d }))
 }
 
 /** Puts the build's defaults back (tests). */
@@ -81,6 +92,17 @@ export function resetSettings(): void {
   Object.assign(config, DEFAULT_ENDPOINTS)
   signingConstant = DEFAULT_SIGNING_CONSTANT
   requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS
+  panelDevices = DEFAULT_PANEL_DEVICES
+}
+
+function isPanelDevice(d: unknown): d is PanelDevice {
+  const r = d as Record<string, unknown> | null
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    (r.type === 'printer' || r.type === 'light') &&
+    ['title', 'userId', 'sessionId'].every((k) => typeof r[k] === 'string' && r[k] !== '')
+  )
 }
 
 /**

@@ -48,7 +48,7 @@ export interface ChatBoxContext extends Pick<
     Conferences,
     'close' | 'open' | 'enter' | 'bg_GetCurrentVideo' | 'updateCallList'
   >
-  readonly devices: Pick<Devices, 'close' | 'getConnectedDevices'>
+  readonly devices: Pick<Devices, 'open' | 'close' | 'getConnectedDevices'>
   readonly tab: Pick<tab, 'doCurrent'>
   readonly syncs: Pick<
     Syncs,
@@ -423,7 +423,7 @@ export class ChatBox {
       browser.stash()
       onClose = () => {
         tvs?.closeWhiteboardOnTvs?.()
-        for (const tv of this.ctx.devices.getConnectedDevices('tv')) tv.closeWhiteBoard(channelId)
+        for (const tv of this.ctx.devices.getConnectedDevices('tv')) tv.closeWhiteBoard()
         setTimeout(() => browser.stash_pop(STASH_PAGES), STASH_POP_MS)
       }
     }
@@ -449,6 +449,19 @@ export class ChatBox {
     this.setEditorTarget(id, scene)
     this.ctx.conferences.open({ $parent: this.ctx.$rightPanel, scrollTo: opts?.scrollTo })
     this.ctx.tab.doCurrent()
+  }
+
+  /** The device panel in the right panel, every kind listed. */
+  openDevices(): void {
+    if (this.ctx.loggedOut) return
+    this.ctx.conferences.close()
+    this.ctx.devices.close()
+    if (this.ctx.browser.isOpen()) this.ctx.browser.hide()
+    this.ctx.user.currentSession = undefined
+    this.hideBack()
+    this.ctx.$btnVideoConference.classList.add('hide')
+    this.ctx.$btnDevice.classList.add('hide')
+    this.ctx.devices.open({ $parent: this.ctx.$rightPanel })
   }
 
   openMyFiles(): void {
