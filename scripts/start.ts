@@ -6,6 +6,7 @@ import { settingsFor } from '../app/main/settings.ts'
 import { STANDIN_PROGRAM } from '../app/main/video.ts'
 import type { HeadlessRuntime } from '../app/runtime/headless/index.ts'
 import { DEFAULT_PORTS, startEmulator } from '../emulator/index.ts'
+import { DEMO_PANEL_DEVICES } from '../emulator/tv/demo.ts'
 
 const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
@@ -18,7 +19,13 @@ console.log(`QR sign-in: agree on the phone page ${emulator.endpoints.controlUrl
 let app: Awaited<ReturnType<typeof startApp>>
 try {
   // The native video program cannot run here: conferences open the stand-in.
-  app = await startApp({ settings: { ...settingsFor(emulator.endpoints), videoProgram: STANDIN_PROGRAM } })
+  app = await startApp({
+    settings: {
+      ...settingsFor(emulator.endpoints),
+      videoProgram: STANDIN_PROGRAM,
+      panelDevices: DEMO_PANEL_DEVICES,
+    },
+  })
 } catch (err) {
   console.error(err instanceof Error ? err.message : err)
   await emulator.close()

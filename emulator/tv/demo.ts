@@ -3,6 +3,7 @@
 import { crc32, deflateSync } from 'node:zlib'
 import type { Platform } from '../platform.ts'
 import type { Endpoints } from '../endpoints.ts'
+import type { PanelDevice } from '../../app/settings.ts'
 import { DEMO_USERS, findAccountById, seedDemoUsers } from '../data/users.ts'
 import { putFile, type NewFile } from '../data/privateFiles.ts'
 import { storeAttachment } from '../attachments/store.ts'
@@ -113,3 +114,10 @@ function seedFiles(p: Platform, endpoints: Endpoints, owner: string): void {
     }),
   })
 }
+
+/** The fixed printers and light that the demo deployment names for the device panel. */
+export const DEMO_PANEL_DEVICES: PanelDevice[] = [
+  { type: 'printer', title: '会议室打印机', userId: '100132001', sessionId: '128323318' },
+  { type: 'printer', title: '办公室打印机', userId: '47743824', sessionId: '12389472' },
+  { type: 'light', title: '会议室电灯', userId: '100132001', sessionId: '128323318' },
+]
