@@ -26,7 +26,7 @@ import { tab } from './widget/tab.ts'
 import { chooseAvatar } from './widget/chooseAvatar.ts'
 import { networker } from './widget/networker.ts'
 import { Browser } from './widget/browser.ts'
-import { hostedActions } from './widget/hostedActions.ts'
+import { hostedActions, type HostedTVPicker } from './widget/hostedActions.ts'
 import { hostedPagesHost } from './cvn/hostedPages.ts'
 import { FileChooser, selectInPicker } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
@@ -359,7 +359,8 @@ export class Cvn {
       openChatBox: (id, scene) => this.openChatBox(id, scene as never),
       downloads: () => this.page.downloads?.(),
       openGallery: (links, index) => this.openGallery(links, index),
-      devices: () => this.devices,
+      // The panel as the pages' TV picker: checked here, where both are known.
+      devices: (): HostedTVPicker => this.devices,
     })
   }
 
