@@ -39,6 +39,8 @@ export interface FaultSpec {
   path?: string
   /** Answer with this status and a JSON error instead of handling the request. */
   status?: number
+  /** With `status`: answer this plain text instead of the JSON error (a proxy's error page). */
+  text?: string
   /** Hold the request this long before going on (or before the fault's status). */
   delayMs?: number
   /** Destroy the connection without an answer. */

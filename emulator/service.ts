@@ -91,6 +91,9 @@ export async function createService(
       )
       return reply.hijack()
     }
+    if (fault.status && fault.text !== undefined) {
+      return reply.code(fault.status).type('text/html; charset=utf-8').send(fault.text)
+    }
     if (fault.status) {
       return reply.code(fault.status).send({ error: 'injected', message: `injected fault ${fault.status}` })
     }

@@ -1,10 +1,12 @@
 // The whiteboard server: whiteboard records, each naming the group session that is its channel,
 // and their pages. Only members of the channel reach a whiteboard, and a whiteboard's master is
 // the user whose token created it.
-import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { md5OfBuffer } from '../attachments/store.ts'
 import type { Platform } from '../platform.ts'
 import { requireUser } from '../auth.ts'
-import { badRequest, forbidden, notFound } from '../errors.ts'
+import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
 import type { Account } from '../data/users.ts'
 import {
   getOrMake,
@@ -108,11 +110,51 @@ function count(body: Form, field: string, min: number, max: number): number {
   return Number(v)
 }
 
-export function whiteboardsModule(app: FastifyInstance, p: Platform): void {
+/** A document uploaded with a new whiteboard: what the server keeps of it. */
+export interface WhiteboardDocument {
+  name: string
+  size: number
+  md5: string
+}
+
+export const documentsOf = (p: Platform) =>
+  p.part<Map<string, WhiteboardDocument>>('whiteboardDocuments', () => new Map())
+
+/** The documents a whiteboard may be made from, at most this large. */
+export const DOCUMENT_MAX_BYTES = 64 * 1024 * 1024
+
+/** A multipart new whiteboard: its fields, and its one part "file". */
+async function documentForm(
+  req: FastifyRequest,
+): Promise<{ form: Form; file?: { name: string; bytes: Buffer } }> {
+  const form: Form = {}
+  let file: { name: string; bytes: Buffer } | undefined
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file)
+          throw badRequest('a new whiteboard takes one part named "file"')
+        file = { name: part.filename || 'document', bytes: await part.toBuffer() }
+      } else form[part.fieldname] = String(part.value)
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err
+    throw badRequest(`unreadable multipart body: ${(err as Error).message}`)
+  }
+  return { form, file }
+}
+
+export async function whiteboardsModule(app: FastifyInstance, p: Platform): Promise<void> {
+  // Multipart bodies are parsed for this service only: a new whiteboard may come with its document.
+  await app.register(multipart, { limits: { files: 1, fields: 10, fileSize: DOCUMENT_MAX_BYTES } })
+
   app.post<{ Body: Form }>('/whiteboards', async (req) => {
     const me = requireUser(p, req)
-    const channelId = required(req.body, 'channelId', 128)
-    const master = required(req.body, 'master', 128)
+    const upload = req.isMultipart() ? await documentForm(req) : undefined
+    if (upload && !upload.file) throw badRequest('a whiteboard from a document needs its part "file"')
+    const body = upload ? upload.form : req.body
+    const channelId = required(body, 'channelId', 128)
+    const master = required(body, 'master', 128)
     if (master !== me.id) throw forbidden('the master of a new whiteboard is the signed-in user')
     requireChannelMember(p, channelId, me)
     const now = tick(p)
@@ -120,20 +162,40 @@ export function whiteboardsModule(app: FastifyInstance, p: Platform): void {
       id: newId(),
       channelId,
       master,
-      name: required(req.body, 'name', 200),
-      type: text(req.body, 'type', { max: 32 }) || 'normal',
-      tags: text(req.body, 'tags') ?? '',
-      speaker: text(req.body, 'speaker', { max: 128 }) ?? '',
-      recentPage: text(req.body, 'recentPage', { max: 128 }) ?? '',
-      pagesIndex: text(req.body, 'pagesIndex', { max: 16 * 1024 }) ?? '',
+      name: required(body, 'name', 200),
+      type: text(body, 'type', { max: 32 }) || 'normal',
+      tags: text(body, 'tags') ?? '',
+      speaker: text(body, 'speaker', { max: 128 }) ?? '',
+      recentPage: text(body, 'recentPage', { max: 128 }) ?? '',
+      pagesIndex: text(body, 'pagesIndex', { max: 16 * 1024 }) ?? '',
       activeTS: now,
-      extend: jsonObjectText(req.body, 'extend'),
+      extend: jsonObjectText(body, 'extend'),
       createdAt: now,
       updatedAt: now,
       isDelete: false,
     }
     whiteboardState(p).byId.set(w.id, w)
-    return whiteboardJson(w)
+    if (!upload?.file) return whiteboardJson(w)
+    // The document becomes the whiteboard's first page, to be converted.
+    const doc = {
+      name: upload.file.name,
+      size: upload.file.bytes.length,
+      md5: md5OfBuffer(upload.file.bytes),
+    }
+    documentsOf(p).set(w.id, doc)
+    pagesOf(p, w.id).push({
+      id: newId(),
+      whiteboardId: w.id,
+      index: 0,
+      width: 1920,
+      height: 1080,
+      type: 'document',
+      extend: JSON.stringify({ name: doc.name, md5: doc.md5 }),
+      createdAt: now,
+      updatedAt: now,
+      isDelete: false,
+    })
+    return { ...whiteboardJson(w), document: doc }
   })
 
   app.get<{ Params: { id: string } }>('/whiteboards/:id', async (req) =>

@@ -180,21 +180,33 @@ export class HttpRequest {
     onProgress: ProgressHandler | null | undefined,
     callback: HttpCallback<T>,
   ): void {
-    const done = once(callback)
-    let url: string
     let body: FormData
-    try {
-      url = this.getUrl(path)
-    } catch {
-      queueMicrotask(() => done(new FailedRequest(BAD_ADDRESS, 0, '', '')))
-      return
-    }
     try {
       const { bytes, type } = dataURItoBlob(dataUri)
       body = new FormData()
       body.append('file', new File([bytes], fileName, { type }), fileName)
     } catch {
+      const done = once(callback)
       queueMicrotask(() => done(new FailedRequest('文件数据错误', 0, '', '')))
+      return
+    }
+    this.postFormData(path, body, headers, onProgress, callback)
+  }
+
+  /** A multipart POST, reporting the upload's progress. */
+  postFormData<T = unknown>(
+    path: string,
+    body: FormData,
+    headers: HeaderList,
+    onProgress: ProgressHandler | null | undefined,
+    callback: HttpCallback<T>,
+  ): void {
+    const done = once(callback)
+    let url: string
+    try {
+      url = this.getUrl(path)
+    } catch {
+      queueMicrotask(() => done(new FailedRequest(BAD_ADDRESS, 0, '', '')))
       return
     }
     this.send(url, 'POST', headers, body, null, done, onProgress)

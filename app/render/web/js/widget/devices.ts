@@ -8,6 +8,28 @@ import { whiteBoardPageAddress } from '../core/whiteBoards.ts'
 import { describeError } from '../core/http.ts'
 import { ConnectedDevices } from './devicesConnected.ts'
 import type { ConferenceListOptions } from './conferenceList.ts'
+import {
+  REPLY_WAIT_MS,
+  TEXTS,
+  rowMarkup,
+  setMark,
+  type DeviceKind,
+  type DevicePanelAction,
+  type Mark,
+  type DeviceLike,
+  type UrlTarget,
+  type WhiteBoardTarget,
+} from './deviceRows.ts'
+
+export {
+  REPLY_WAIT_MS,
+  TEXTS,
+  type DeviceKind,
+  type DevicePanelAction,
+  type Mark,
+  type UrlTarget,
+  type WhiteBoardTarget,
+} from './deviceRows.ts'
 
 export const PANEL_TITLE = '我的电视'
 export const PICKER_TITLE = '请选择TV'
@@ -15,56 +37,6 @@ export const PICKER_TITLE = '请选择TV'
 export const SCAN_INTERVAL_MS = 5000
 /** … and shown offline after this many probes without an answer (10 s). */
 export const SCAN_TRIES = 2
-/** How long a connect or a disconnect may go without a reply before the TV counts as gone. */
-export const REPLY_WAIT_MS = 10_000
-
-export const TEXTS = {
-  scanning: '正在扫描tv',
-  idle: '待机',
-  connecting: '连接中',
-  offline: '离线',
-  disconnecting: '断开中',
-  disconnect: '断开连接',
-  connected: '已连接设备',
-  invite: '欢迎第三方智能设备商入驻',
-  join: '我要入驻',
-  tvs: '我的电视',
-  printers: '我的打印机',
-  lights: '我的电灯(及保安)',
-} as const
-
-export type DeviceKind = 'tv' | 'printer' | 'light'
-export type Mark = 'scanning' | 'idle' | 'connecting' | 'busy' | 'offline' | 'connected' | 'disconnecting'
-const MARKS: readonly Mark[] = [
-  'scanning',
-  'idle',
-  'connecting',
-  'busy',
-  'offline',
-  'connected',
-  'disconnecting',
-]
-
-/** An action pending on the panel or running on one TV. */
-export interface DevicePanelAction {
-  device: DeviceKind | (string & {})
-  type: 'joinConference' | 'openUrl' | 'openWhiteBoard'
-  target: unknown
-  name?: string
-}
-
-export interface UrlTarget {
-  url: string
-  scriptUrl?: string[]
-  script?: string
-}
-
-export interface WhiteBoardTarget {
-  channelId?: string
-  whiteboardId?: string
-  url?: string
-}
-
 export interface DevicePanelOptions {
   dialog?: boolean
   $parent?: HTMLElement
@@ -148,34 +120,6 @@ function command(fields: Record<string, unknown>): DevicePanelCommand {
 
 const nameOf = (contact: PanelContact): string =>
   contact.title && contact.title.trim() ? contact.title : (contact.name ?? '')
-
-/** The background class of a device's badge: the last character of its session id, modulo 5. */
-function badgeClass(sessionId: string): string {
-  const n = Number(sessionId.slice(-1))
-  return /\d$/.test(sessionId) ? 'avatar-random-bg-' + (n % 5) : ''
-}
-
-/** A row's avatar, name and status bar, shared by device rows and connected rows. */
-export function rowMarkup(glyph: string, sessionId: string) {
-  return html`<div class="device-avatar ${badgeClass(sessionId)}"><i class="iconfont">${glyph}</i></div><p class="device-title"></p><p class="device-status"><span class="status-dot"></span><span class="status-text"></span></p>`
-}
-
-export function setMark(
-  dot: HTMLElement | undefined,
-  text: HTMLElement | undefined,
-  mark: Mark | '',
-  label: string,
-) {
-  for (const m of MARKS) {
-    dot?.classList.remove(m)
-    text?.classList.remove(m)
-  }
-  if (mark) {
-    dot?.classList.add(mark)
-    text?.classList.add(mark)
-  }
-  if (text) text.textContent = label
-}
 
 // ---- device entries ----
 
@@ -718,7 +662,8 @@ export class Devices {
   }
 
   getConnectedDevices(type?: string): TV[] {
-    return this.connectedDevices.getConnectedDevices(type)
+    // The connected list holds only entries of `tvs`.
+    return this.connectedDevices.getConnectedDevices(type) as TV[]
   }
 
   getAction(kind: string): DevicePanelAction | undefined {
@@ -811,7 +756,7 @@ export class Devices {
     })
   }
 
-  whenAddedDevice(kind: string, entry: Device): void {
+  whenAddedDevice(kind: string, entry: DeviceLike): void {
     if (kind !== 'tv') return
     const choosed = this._event_onece_whenChoosed
     this._event_onece_whenChoosed = undefined

@@ -8,14 +8,13 @@ import {
   TEXTS,
   rowMarkup,
   setMark,
-  type Device,
-  type DeviceCategory,
+  type ConnectedPanel,
+  type DeviceLike,
   type DevicePanelAction,
-  type Devices,
-  type TV,
+  type PanelTV,
   type UrlTarget,
   type WhiteBoardTarget,
-} from './devices.ts'
+} from './deviceRows.ts'
 
 export type ButtonType =
   'createConference' | 'joinConference' | 'joinTheConference' | 'openUrl' | 'openWhiteBoard'
@@ -56,7 +55,7 @@ export class ConnectedDevices {
   $title?: HTMLElement
   $list?: HTMLElement
 
-  constructor(readonly devices: Devices) {}
+  constructor(readonly devices: ConnectedPanel) {}
 
   /** Builds the section into the panel's content; hidden while nothing is connected. */
   show(): void {
@@ -95,7 +94,7 @@ export class ConnectedDevices {
     this.$container = this.$category = this.$title = this.$list = undefined
   }
 
-  add(entry: Device): void {
+  add(entry: DeviceLike): void {
     if (this.dic.has(entry.getId()) || entry.type !== 'tv') return
     const connected = new ConnectedTV(entry.getId(), this, this.devices.tvs)
     this.list.push(connected)
@@ -119,8 +118,8 @@ export class ConnectedDevices {
     return this.dic.get(id) as ConnectedTV | undefined
   }
 
-  getConnectedDevices(type?: string): TV[] {
-    const out: TV[] = []
+  getConnectedDevices(type?: string): PanelTV[] {
+    const out: PanelTV[] = []
     for (const entry of this.list) {
       const tv = entry.device()
       if (tv && (!type || tv.type === type)) out.push(tv)
@@ -144,7 +143,7 @@ export class ConnectedDevice {
   constructor(
     readonly id: string,
     readonly connectedDevices: ConnectedDevices,
-    readonly deviceCategory: DeviceCategory,
+    readonly deviceCategory: { dic: Map<string, unknown> },
   ) {}
 
   getId(): string {
@@ -152,8 +151,8 @@ export class ConnectedDevice {
   }
 
   /** The TV entry of the current listing, when it has one. */
-  device(): TV | undefined {
-    return this.deviceCategory.dic.get(this.id) as TV | undefined
+  device(): PanelTV | undefined {
+    return this.deviceCategory.dic.get(this.id) as PanelTV | undefined
   }
 
   show(): void {}
@@ -202,7 +201,7 @@ export class ConnectedTV extends ConnectedDevice {
   $buttons?: HTMLElement
   readonly buttons = new Map<ButtonType, HTMLElement>()
 
-  private get devices(): Devices {
+  private get devices(): ConnectedPanel {
     return this.connectedDevices.devices
   }
 
