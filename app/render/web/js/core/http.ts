@@ -160,13 +160,8 @@ export class HttpRequest {
     callback: HttpCallback<T>,
   ): void {
     const done = once(callback)
-    let url: string
-    try {
-      url = this.getUrl(path)
-    } catch {
-      queueMicrotask(() => done(new FailedRequest(BAD_ADDRESS, 0, '', '')))
-      return
-    }
+    let url = this.urlOrFail(path, done)
+    if (url === undefined) return
     const form = encodeForm(params)
     if (method === 'GET' && form) url += (url.includes('?') ? '&' : '?') + form
     this.send(url, method, headers, method === 'GET' ? null : form, 'application/x-www-form-urlencoded', done)
@@ -202,14 +197,18 @@ export class HttpRequest {
     callback: HttpCallback<T>,
   ): void {
     const done = once(callback)
-    let url: string
+    const url = this.urlOrFail(path, done)
+    if (url !== undefined) this.send(url, 'POST', headers, body, null, done, onProgress)
+  }
+
+  /** The full address, or none after failing `done` with the bad-address error. */
+  private urlOrFail(path: string, done: HttpCallback<never>): string | undefined {
     try {
-      url = this.getUrl(path)
+      return this.getUrl(path)
     } catch {
       queueMicrotask(() => done(new FailedRequest(BAD_ADDRESS, 0, '', '')))
-      return
+      return undefined
     }
-    this.send(url, 'POST', headers, body, null, done, onProgress)
   }
 
   private send<T>(

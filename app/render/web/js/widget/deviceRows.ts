@@ -119,3 +119,15 @@ export function setMark(
   }
   if (text) text.textContent = label
 }
+
+/** The elements of a drawn row that `rowMarkup` made. */
+export function rowElements(wrap: HTMLElement) {
+  const find = (selector: string) => wrap.querySelector<HTMLElement>(selector) ?? undefined
+  return {
+    $avatar: find('.device-avatar'),
+    $title: find('.device-title'),
+    $statusBar: find('.device-status'),
+    $statusDot: find('.status-dot'),
+    $statusText: find('.status-text'),
+  }
+}

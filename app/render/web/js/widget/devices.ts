@@ -11,6 +11,7 @@ import type { ConferenceListOptions } from './conferenceList.ts'
 import {
   REPLY_WAIT_MS,
   TEXTS,
+  rowElements,
   rowMarkup,
   setMark,
   type DeviceKind,
@@ -172,11 +173,7 @@ export class Device {
     setHtml(wrap, html`<div class="device-item device">${rowMarkup(this.glyph, this.session.id)}</div>`)
     this.$itemWrap = wrap
     this.$item = wrap.querySelector<HTMLElement>('.device-item') ?? undefined
-    this.$avatar = wrap.querySelector<HTMLElement>('.device-avatar') ?? undefined
-    this.$title = wrap.querySelector<HTMLElement>('.device-title') ?? undefined
-    this.$statusBar = wrap.querySelector<HTMLElement>('.device-status') ?? undefined
-    this.$statusDot = wrap.querySelector<HTMLElement>('.status-dot') ?? undefined
-    this.$statusText = wrap.querySelector<HTMLElement>('.status-text') ?? undefined
+    Object.assign(this, rowElements(wrap))
     if (this.$title) this.$title.textContent = this.getName()
     this.$item?.addEventListener('click', () => {
       if (this.connectable) this.connect()

@@ -6,6 +6,7 @@ import { html, setHtml } from '../common/html.ts'
 import {
   REPLY_WAIT_MS,
   TEXTS,
+  rowElements,
   rowMarkup,
   setMark,
   type ConnectedPanel,
@@ -241,11 +242,7 @@ export class ConnectedTV extends ConnectedDevice {
     )
     this.$dom = wrap
     this.$item = wrap.querySelector<HTMLElement>('.device-connected') ?? undefined
-    this.$avatar = wrap.querySelector<HTMLElement>('.device-avatar') ?? undefined
-    this.$title = wrap.querySelector<HTMLElement>('.device-title') ?? undefined
-    this.$statusBar = wrap.querySelector<HTMLElement>('.device-status') ?? undefined
-    this.$statusDot = wrap.querySelector<HTMLElement>('.status-dot') ?? undefined
-    this.$statusText = wrap.querySelector<HTMLElement>('.status-text') ?? undefined
+    Object.assign(this, rowElements(wrap))
     this.$disconnect = wrap.querySelector<HTMLElement>('.device-disconnect') ?? undefined
     this.$buttons = wrap.querySelector<HTMLElement>('.device-buttons') ?? undefined
     this.$actionList = wrap.querySelector<HTMLElement>('.device-actions') ?? undefined
