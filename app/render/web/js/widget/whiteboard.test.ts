@@ -7,7 +7,8 @@ import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import { documentsOf, pagesOf, whiteboardState } from '../../../../../emulator/whiteboard/whiteboards.ts'
 import { findSession } from '../../../../../emulator/data/sessions.ts'
 import type { CurrentUser } from '../core/users.ts'
-import { UPLOAD_FAILED, UPLOAD_TEXT, whiteboard } from './whiteboard.ts'
+import { HttpRequest } from '../core/http.ts'
+import { CONVERTING_TEXT, UPLOAD_FAILED, UPLOAD_TEXT, whiteboard } from './whiteboard.ts'
 
 const pp = usePagePlatform((p) => void p)
 let me: CurrentUser
@@ -122,5 +123,35 @@ describe('the older whiteboard client', () => {
     const [[err]] = await rec.settled()
     expect(err).toMatchObject({ error: expect.any(String) })
     expect(requests('/whiteboards')[0].headers.authorization).toBeUndefined()
+  })
+
+  it('the upload button shows the percentage sent, then "正在转档", and is given back at the end', async () => {
+    const seen: [string, boolean][] = []
+    const button = document.getElementById('fileuploadBt') as HTMLButtonElement
+    vi.spyOn(HttpRequest.prototype, 'postFormData').mockImplementation(
+      (_path, _body, _headers, progress, cb) => {
+        for (const sent of [0, 333, 1000]) {
+          progress?.(sent, 1000)
+          seen.push([button.textContent ?? '', button.disabled])
+        }
+        cb(null, { id: 'w1' })
+      },
+    )
+    const rec = callbackRecorder()
+    client().create_whiteboard('document', me.token, new File(['x'], 'a.pdf'), rec.cb)
+    expect(await rec.settled()).toEqual([[null, { id: 'w1' }]])
+    expect(seen).toEqual([
+      ['上传0%', true],
+      ['上传33%', true],
+      [CONVERTING_TEXT, true],
+    ])
+    expect([button.textContent, button.disabled]).toEqual([UPLOAD_TEXT, false])
+  })
+
+  it('puts ids into its addresses as path segments', async () => {
+    const rec = callbackRecorder()
+    client().get_whiteboard('../users/u1?x', me.token, rec.cb)
+    await rec.settled()
+    expect(requests('/whiteboards/').map((r) => r.path)).toEqual(['/v1/whiteboards/..%2Fusers%2Fu1%3Fx'])
   })
 })
