@@ -1,52 +1,18 @@
 // The in-page half of the search benchmark: bundled and run in Chromium by searcher.bench.ts.
-import { UserConversations } from '../app/render/web/js/core/userConversations.ts'
-import { Contacts } from '../app/render/web/js/core/contacts.ts'
 import { tab, type TabHost } from '../app/render/web/js/widget/tab.ts'
 import { searcher, type SearcherHost } from '../app/render/web/js/widget/searcher.ts'
 import { loadFolder } from '../app/render/web/js/widget/conferenceList.ts'
-import { offlineOwner } from '../app/render/web/test-support/offline.fixture.ts'
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const SYLLABLES = ['an', 'bai', 'chen', 'deng', 'fang', 'gao', 'huang', 'li', 'ma', 'wang', 'xu', 'zhang']
-const GIVEN = ['伟', '娜', '静', '敏', '强', '磊', '洋', '艳']
+import { listModel } from './listModel.ts'
+import { median } from './report.ts'
 
 async function bench(rounds: number, keys: string[]) {
-  const owner = offlineOwner()
-  const conversations = new UserConversations(owner)
-  const base = Date.UTC(2025, 0, 1)
-  conversations.addUserConversations(
-    Array.from({ length: 1000 }, (_, i) => ({
-      id: 'uc' + i,
-      targetId: 'u' + i,
-      type: i % 4 ? 'p2p' : 'group',
-      name: (i % 4 ? '会话' : '群組') + i,
-      updatedAt: base + i * 1000,
-      createdAt: base,
-      unread: i % 7,
-      lastMessage: { type: 'text', sender: 'u' + i, content: { text: '消息 & 内容 ' + i } },
-    })),
-  )
-  const contacts = new Contacts(owner)
-  contacts.addContacts(
-    Array.from({ length: 5000 }, (_, i) => {
-      const family = SYLLABLES[(i * 7) % SYLLABLES.length]
-      return {
-        id: 'c' + i,
-        userId: 'p' + i,
-        name: family + GIVEN[i % GIVEN.length] + i,
-        pinyin: [family, 'wei', String(i)],
-        title: i % 10 === 0 ? '备注' + i : '',
-        titlePinyin: [],
-      }
-    }),
-  )
-  const tabHost = {
+  const { conversations, contacts } = listModel()
+  const lists = new tab({
     user: { id: 'me', userConversations: conversations, contacts },
     $chatEditor: document.createElement('div'),
     openChatBox: () => undefined,
-  } as unknown as TabHost
-  const lists = new tab(tabHost)
-  const host: SearcherHost = {
+  } as unknown as TabHost)
+  const s = new searcher({
     user: {
       userConversations: conversations,
       contacts,
@@ -57,8 +23,8 @@ async function bench(rounds: number, keys: string[]) {
     tab: () => lists as unknown as ReturnType<SearcherHost['tab']>,
     openChatBox: () => undefined,
     store: { getItem: () => null, setItem: () => undefined },
-  }
-  const s = new searcher(host)
+  })
+  // A keystroke folds with the character table, which the first search loads.
   await loadFolder()
   await new Promise((r) => setTimeout(r, 0))
 
@@ -67,7 +33,7 @@ async function bench(rounds: number, keys: string[]) {
     ...conversations.getUserConversations().map((c) => c.getName()),
     ...contacts.getContacts().map((c) => c.getName()),
   ]
-  const out: Record<string, { figure: number; floor: number; rows: number }> = {}
+  const out: Record<string, { figure: number; floor: number; rows: number; hits: number }> = {}
   for (const key of keys) {
     const figure: number[] = []
     const floor: number[] = []
@@ -88,8 +54,7 @@ async function bench(rounds: number, keys: string[]) {
       figure.push(d)
       floor.push(f)
     }
-    out[key] = { figure: median(figure), floor: median(floor), rows: s.$list.childElementCount }
-    if (hits < 0) throw new Error('unreachable')
+    out[key] = { figure: median(figure), floor: median(floor), rows: s.$list.childElementCount, hits }
   }
   return out
 }
