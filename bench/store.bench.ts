@@ -1,5 +1,9 @@
 // 1,000 store writes in one page task, through the real host until db.json holds them, beside the
-// floor: one write of the same final map by the host's store.
+// floor: one write of the same final map by the host's store. Then one write of a 1 MB value from
+// the page until the host has taken it, beside a bare request of the same body from the same page to
+// a plain loopback server.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,6 +51,7 @@ try {
   const db = await app.flushedDb()
   if (db[`k${WRITES - 1}`] !== value(ROUNDS - 1, WRITES - 1))
     throw new Error('the page writes did not reach db.json')
+  await bigWrite()
 } finally {
   await app.quit()
 }
@@ -57,3 +62,45 @@ report({
   figure: page,
   floor,
 })
+
+/** One large value: the page's write until the host answered, beside a bare request of that body. */
+async function bigWrite(): Promise<void> {
+  const bare = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString('utf8'))
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' })
+      res.end('{"seq":1,"stale":[]}')
+    })
+  })
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r))
+  const address = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`
+  const times = await app.run<{ write: number[]; bare: number[] }>(`(() => {
+    const value = (round) => JSON.stringify(Array.from({ length: 9000 }, (_, i) => ({ id: 'u' + i, name: '用户' + i, round })))
+    const write = [], bare = []
+    for (let round = 0; round < ${ROUNDS}; round++) {
+      const text = value(round)
+      let t = performance.now()
+      localStorage.setItem('big', text)
+      localStorage.flush()
+      write.push(performance.now() - t)
+      const other = value(-1 - round)
+      t = performance.now()
+      const body = JSON.stringify({ kind: 'apply', batch: { ops: [['big', other]] } })
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', ${JSON.stringify(address)}, false)
+      xhr.send(body)
+      if (xhr.status !== 200) throw new Error('bare request: ' + xhr.status)
+      bare.push(performance.now() - t)
+    }
+    return { write, bare }
+  })()`)
+  bare.close()
+  const size = (await app.run<number>(`localStorage.getItem('big').length`)) / 1e6
+  report({
+    label: `one store write of ${size.toFixed(1)} MB from the page until the host took it, median of ${ROUNDS} (floor: a bare request of the same body from the same page)`,
+    figure: median(times.write),
+    floor: median(times.bare),
+  })
+}

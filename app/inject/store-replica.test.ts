@@ -6,7 +6,7 @@ import { checkStoreRequest } from '../main/channels.ts'
 import { StoreFile, type StoreCodec } from '../main/store.ts'
 import type { StoreBatch, StoreValue } from '../runtime/page-api.ts'
 import { createPalvioHost, type HostTransport } from './page-host.ts'
-import { createStoreReplica } from './store-replica.ts'
+import { createStoreReplica, EDIT_FROM, textEdit } from './store-replica.ts'
 
 const wire = <T>(x: T): T => JSON.parse(JSON.stringify(x)) as T
 
@@ -107,6 +107,71 @@ describe('store replica', () => {
     endTask()
     expect(batches).toHaveLength(4)
     expect(batches[3].ops).toEqual([])
+  })
+
+  it('sends a long text changed in one record as an edit; one the host changed since goes whole', () => {
+    const records = (name: string) =>
+      JSON.stringify(
+        Object.fromEntries(
+          Array.from({ length: 2000 }, (_, i) => [`c${i}`, { name: i === 1000 ? name : `用户${i}` }]),
+        ),
+      )
+    expect(records('x').length).toBeGreaterThan(EDIT_FROM)
+    const { replica, batches, endTask, store, page } = fakeHost({ list: records('old') })
+    replica.setItem('list', records('新名字'))
+    endTask()
+    expect(batches[0].ops).toEqual([])
+    expect(batches[0].edits).toHaveLength(1)
+    expect(JSON.stringify(batches[0]).length).toBeLessThan(200)
+    expect(store.getItem('list')).toBe(records('新名字'))
+    // The next edit starts from the text the host holds now.
+    replica.setItem('list', records('again'))
+    endTask()
+    expect(batches[1].edits?.[0][4]).toMatch(/^[^{}]*$/)
+    expect(store.getItem('list')).toBe(records('again'))
+
+    // Another page writes the key; this page's edit no longer fits and its whole text follows.
+    const other = page()
+    other.setItem('list', records('other page'))
+    other.flush()
+    replica.setItem('list', records('mine'))
+    endTask()
+    expect(batches.slice(-2).map((b) => [b.ops.length, b.edits?.length ?? 0])).toEqual([
+      [0, 1],
+      [1, 0],
+    ])
+    expect(store.getItem('list')).toBe(records('mine'))
+  })
+
+  it('finds the edit between two texts, however they repeat', () => {
+    const alphabet = ['a', 'b', '中', '😀', '{', '"']
+    let seed = 7
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n)
+    const text = (n: number) => Array.from({ length: n }, () => alphabet[random(alphabet.length)]).join('')
+    const cases: [string, string][] = [
+      ['', ''],
+      ['abc', 'abc'],
+      ['aaaa', 'aaa'],
+      ['abc', 'xabc'],
+      ['abc', 'abcx'],
+      ['x'.repeat(9000), 'x'.repeat(4500) + 'y' + 'x'.repeat(4500)],
+    ]
+    for (let i = 0; i < 300; i++) {
+      const before = text(random(6000))
+      const at = random(before.length + 1)
+      const cut = random(before.length - at + 1)
+      cases.push([before, before.slice(0, at) + text(random(40)) + before.slice(at + cut)])
+    }
+    for (const [before, after] of cases) {
+      const { at, removed, text: inserted } = textEdit(before, after)
+      expect(at + removed).toBeLessThanOrEqual(before.length)
+      expect(before.slice(0, at) + inserted + before.slice(at + removed)).toBe(after)
+    }
+    expect(textEdit('x'.repeat(9000), 'x'.repeat(4500) + 'y' + 'x'.repeat(4500))).toEqual({
+      at: 4500,
+      removed: 0,
+      text: 'y',
+    })
   })
 
   it.each([

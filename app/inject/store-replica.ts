@@ -1,7 +1,7 @@
 // A page's copy of the shared store: the snapshot the host handed it at load plus the page's own
 // operations. Reads are local and synchronous; the operations of one task go to the host as one
 // batch, so the host applies them per key and keeps what others wrote meanwhile.
-import type { StoreApplied, StoreBatch, StoreOp, StoreValue } from '../runtime/page-api.ts'
+import type { StoreApplied, StoreBatch, StoreEdit, StoreOp, StoreValue } from '../runtime/page-api.ts'
 
 export interface ReplicaTransport {
   snapshot(): Record<string, StoreValue>
@@ -40,6 +40,25 @@ const sameValue = (a: StoreValue, b: StoreValue): boolean =>
     b !== null &&
     JSON.stringify(a) === JSON.stringify(b))
 
+/** Text values from this length on go to the host as an edit of what it holds, where it pays. */
+export const EDIT_FROM = 32 * 1024
+
+/** Block lengths the common start and end are measured in: whole blocks compare natively. */
+const BLOCKS = [4096, 256, 16, 1]
+
+/** The edit that makes `after` of `before`: the changed middle between a common start and end. */
+export function textEdit(before: string, after: string): { at: number; removed: number; text: string } {
+  const shorter = Math.min(before.length, after.length)
+  let at = 0
+  for (const n of BLOCKS)
+    while (at + n <= shorter && before.slice(at, at + n) === after.slice(at, at + n)) at += n
+  const room = shorter - at
+  const endOf = (text: string, end: number, n: number) => text.slice(text.length - end - n, text.length - end)
+  let end = 0
+  for (const n of BLOCKS) while (end + n <= room && endOf(before, end, n) === endOf(after, end, n)) end += n
+  return { at, removed: before.length - at - end, text: after.slice(at, after.length - end) }
+}
+
 /** Marks a replica, so code of another bundle (the page's own) knows the store is in place. */
 const REPLICA_MARK = Symbol.for('palvio.storeReplica')
 
@@ -55,6 +74,8 @@ export class StoreReplica {
   /** The host's change counter when the replica last learnt the host's value of a key. */
   private seenAt = new Map<string, number>()
   private snapshotSeq: number
+  /** Long texts as the host holds them, as far as the replica knows: what an edit starts from. */
+  private hostText = new Map<string, string>()
 
   constructor(
     private transport: ReplicaTransport,
@@ -62,6 +83,21 @@ export class StoreReplica {
   ) {
     this.map = new Map(Object.entries(transport.snapshot()))
     this.snapshotSeq = transport.seq()
+    for (const [key, value] of this.map) this.heldByHost(key, value)
+  }
+
+  private heldByHost(key: string, value: StoreValue | undefined): void {
+    if (typeof value === 'string' && value.length >= EDIT_FROM) this.hostText.set(key, value)
+    else this.hostText.delete(key)
+  }
+
+  /** A long text as an edit of the host's, when the host's is known and the edit is much shorter. */
+  private editOf(key: string, value: StoreValue): StoreEdit | null {
+    const before = this.hostText.get(key)
+    if (before === undefined || typeof value !== 'string' || value.length < EDIT_FROM) return null
+    const { at, removed, text } = textEdit(before, value)
+    if (text.length > value.length / 2) return null
+    return [key, this.seenAt.get(key) ?? this.snapshotSeq, at, removed, text]
   }
 
   get length(): number {
@@ -108,12 +144,18 @@ export class StoreReplica {
     if (!this.pendingClear && this.pending.size === 0) return
     const batch: StoreBatch = { ops: [] }
     const kept: [string, number][] = []
+    const edits: StoreEdit[] = []
     for (const [key, op] of this.pending) {
       if (op === KEPT) kept.push([key, this.seenAt.get(key) ?? this.snapshotSeq])
-      else batch.ops.push(op)
+      else {
+        const edit = op.length === 2 && !this.pendingClear ? this.editOf(key, op[1]) : null
+        if (edit) edits.push(edit)
+        else batch.ops.push(op)
+      }
     }
     if (this.pendingClear) batch.clear = true
     if (kept.length) batch.kept = kept
+    if (edits.length) batch.edits = edits
     this.pendingClear = false
     this.pending.clear()
     const answer = this.send(batch)
@@ -134,15 +176,28 @@ export class StoreReplica {
       console.error('store: the host did not take the changes:', err)
       return null
     }
-    if (batch.clear) this.seenAt.clear()
-    for (const [key] of batch.ops) this.seenAt.set(key, answer.seq)
+    if (batch.clear) {
+      this.seenAt.clear()
+      this.hostText.clear()
+    }
+    for (const op of batch.ops) {
+      this.seenAt.set(op[0], answer.seq)
+      this.heldByHost(op[0], op[1])
+    }
     for (const [key] of batch.kept ?? []) this.seenAt.set(key, answer.seq)
+    const stale = new Set(answer.stale)
+    for (const [key] of batch.edits ?? []) {
+      if (stale.has(key)) continue
+      this.seenAt.set(key, answer.seq)
+      this.heldByHost(key, this.map.get(key))
+    }
     for (const op of answer.refused ?? []) {
       // What the host could not store is dropped here too, so page and file agree.
       console.error('store: the host refused the value of a key')
       if (op.length === 2) this.map.set(op[0], op[1])
       else this.map.delete(op[0])
       this.seenAt.set(op[0], answer.seq)
+      this.heldByHost(op[0], op[1])
     }
     return answer
   }

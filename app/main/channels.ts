@@ -8,7 +8,7 @@ import {
   type PageToHost,
 } from '../runtime/channels.ts'
 import { pageNameOf, type PageName } from '../runtime/origin.ts'
-import type { StoreBatch, StoreOp, StoreValue } from '../runtime/page-api.ts'
+import type { StoreBatch, StoreEdit, StoreOp, StoreValue } from '../runtime/page-api.ts'
 import type { AppWindow, Sender, StoreRequest } from '../runtime/types.ts'
 
 type Handler<K extends PageChannel> = (page: PageName, ...args: PageToHost[K]) => void
@@ -77,20 +77,35 @@ const isOpShape = (op: unknown): op is [string] | [string, unknown] =>
 const isKept = (k: unknown): k is [string, number] =>
   Array.isArray(k) && k.length === 2 && typeof k[0] === 'string' && Number.isSafeInteger(k[1])
 
+const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0
+
+const isEdit = (e: unknown): e is StoreEdit =>
+  Array.isArray(e) &&
+  e.length === 5 &&
+  typeof e[0] === 'string' &&
+  Number.isSafeInteger(e[1]) &&
+  isCount(e[2]) &&
+  isCount(e[3]) &&
+  typeof e[4] === 'string'
+
 /**
  * A store request as it came over the wire, checked; throws when it does not fit. An operation
  * whose value breaks a rule is taken out of the batch and its key listed in `refused`.
  */
 export function checkStoreRequest(request: unknown): StoreRequest {
-  const r = request as { kind?: unknown; batch?: { clear?: unknown; ops?: unknown; kept?: unknown } } | null
+  const r = request as {
+    kind?: unknown
+    batch?: { clear?: unknown; ops?: unknown; kept?: unknown; edits?: unknown }
+  } | null
   if (r && r.kind === 'welcome') return { kind: 'welcome' }
   if (r && r.kind === 'apply' && r.batch && typeof r.batch === 'object') {
-    const { clear, ops, kept } = r.batch
+    const { clear, ops, kept, edits } = r.batch
     if (
       (clear === undefined || typeof clear === 'boolean') &&
       Array.isArray(ops) &&
       ops.every(isOpShape) &&
-      (kept === undefined || (Array.isArray(kept) && kept.every(isKept)))
+      (kept === undefined || (Array.isArray(kept) && kept.every(isKept))) &&
+      (edits === undefined || (Array.isArray(edits) && edits.every(isEdit)))
     ) {
       const refused: string[] = []
       const good = ops.filter((op): op is StoreOp => {
@@ -101,6 +116,7 @@ export function checkStoreRequest(request: unknown): StoreRequest {
       const batch: StoreBatch = { ops: good }
       if (clear) batch.clear = true
       if (kept?.length) batch.kept = kept
+      if (edits?.length) batch.edits = edits
       return { kind: 'apply', batch, refused }
     }
   }

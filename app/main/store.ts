@@ -176,8 +176,8 @@ export class StoreFile {
   /**
    * A page's batch: the clear first, then each key's operation; other keys stay as they are. An
    * operation whose value cannot be stored is refused alone (as are the `refused` keys the channel
-   * check took out); the answer gives each refused key as the store holds it, and the kept keys
-   * that changed here since the page saw them.
+   * check took out); the answer gives each refused key as the store holds it, and the kept and
+   * edited keys that changed here since the page saw them (an edit of those is not applied).
    */
   apply(batch: StoreBatch, refused: readonly string[] = []): StoreApplied {
     this.checkOpen()
@@ -185,7 +185,19 @@ export class StoreFile {
     for (const [key, since] of batch.kept ?? [])
       if (batch.clear || !this.map.has(key) || (this.changedAt.get(key) ?? 0) > since) stale.push(key)
     const refusing = new Set(refused)
-    const ops = batch.ops.filter((op) => {
+    const edited: StoreOp[] = []
+    for (const [key, since, at, removed, text] of batch.edits ?? []) {
+      const held = this.map.get(key)
+      if (
+        batch.clear ||
+        typeof held !== 'string' ||
+        (this.changedAt.get(key) ?? 0) > since ||
+        at + removed > held.length
+      )
+        stale.push(key)
+      else edited.push([key, held.slice(0, at) + text + held.slice(at + removed)])
+    }
+    const ops = [...batch.ops, ...edited].filter((op) => {
       if (op.length === 1) return true
       try {
         this.encode(op[0], op[1])

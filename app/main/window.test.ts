@@ -255,6 +255,8 @@ describe('store transport', () => {
     ['an operation without a key', { kind: 'apply', batch: { ops: [[1, 'x']] } }, {}],
     ['an operation with three parts', { kind: 'apply', batch: { ops: [['k', 1, 2]] } }, {}],
     ['a clear that is not a flag', { kind: 'apply', batch: { clear: 'yes', ops: [] } }, {}],
+    ['an edit before the text', { kind: 'apply', batch: { ops: [], edits: [['k', 0, -1, 0, 'x']] } }, {}],
+    ['an edit that is no text', { kind: 'apply', batch: { ops: [], edits: [['k', 0, 0, 0, 7]] } }, {}],
   ])('refuses %s', async (_name, request, from) => {
     const { window, shell } = await start()
     const before = shell.store.snapshot()

@@ -24,7 +24,15 @@ export interface StoreBatch {
    * counter at that moment: nothing to send unless the host changed the key since.
    */
   kept?: [key: string, seq: number][]
+  /**
+   * Text values sent as an edit of the text the page last saw from the host (at the host's change
+   * counter `seq`): `removed` characters at `at` give way to `text`. The host applies one only to
+   * that same text; otherwise the key is stale and the page sends the whole value.
+   */
+  edits?: StoreEdit[]
 }
+
+export type StoreEdit = [key: string, seq: number, at: number, removed: number, text: string]
 
 /** The host's answer to a batch. */
 export interface StoreApplied {
@@ -32,7 +40,7 @@ export interface StoreApplied {
   seq: number
   /** Keys the host refused, each as the host holds it now: [key, value], or [key] when it has none. */
   refused: StoreOp[]
-  /** Kept keys the host changed since: the page sends their values. */
+  /** Kept and edited keys the host changed since: the page sends their values. */
   stale: string[]
 }
 

@@ -64,6 +64,19 @@ describe('merge', () => {
     expect(owner.store.writes).toEqual(['me_contacts'])
   })
 
+  it('writes nothing for an answer that repeats what it holds, and the whole map for one change', () => {
+    const owner = offlineOwner()
+    const contacts = new Contacts(owner)
+    contacts.addContacts([contact('a'), contact('b', T + 1)])
+    owner.store.writes.length = 0
+    contacts.addContacts([contact('b', T + 1)])
+    contacts.addContacts([contact('a'), contact('b', T + 1)])
+    expect(owner.store.writes).toEqual([])
+    contacts.addContacts([contact('b', T + 1), contact('a', T, { name: 'renamed' })])
+    expect(owner.store.writes).toEqual(['me_contacts'])
+    expect(JSON.parse(owner.store.data.get('me_contacts')!)).toMatchObject({ a: { name: 'renamed' }, b: {} })
+  })
+
   it('raises the mark only, and still refreshes and stores older entries', () => {
     const owner = offlineOwner()
     const contacts = new Contacts(owner)

@@ -321,14 +321,21 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
 
   private mergeAll(entries: Entry[]): R[] {
     const out: R[] = []
+    // An answer that only repeats what is held (a sync brings the newest record again) writes
+    // nothing: the whole collection's text is costly at thousands of records.
+    let changed = false
     for (const entry of entries) {
+      const key = this.keyOf(entry)
+      const known = key === undefined ? undefined : this.records.get(key)
+      const before: string | undefined = known && !changed ? JSON.stringify(known.toJSON()) : undefined
       const record = this._add(entry)
       if (!record) continue
       this.merged(record)
+      if (!changed) changed = record !== known || JSON.stringify(record.toJSON()) !== before
       this.raiseMark(record.updatedAt)
       out.push(record)
     }
-    if (entries.length > 0) this.save()
+    if (changed) this.save()
     return out
   }
 

@@ -1,0 +1,237 @@
+// A user with 10,000 contacts and 10,000 conversations on the real host in Chromium: signing in
+// from the login page until the first syncs are merged, opening a chat, 20 texts sent from the chat
+// box until all are stored, the conversation tab, then 100 more texts; each beside its floor, and
+// what the store took from the page meanwhile.
+import { startEmulator } from '../emulator/index.ts'
+import { createAccount } from '../emulator/data/users.ts'
+import { putContact } from '../emulator/data/contacts.ts'
+import { p2pSession } from '../emulator/data/sessions.ts'
+import { messagesOf, storeMessage } from '../emulator/data/messages.ts'
+import { ensureConversation } from '../emulator/data/userConversations.ts'
+import type { LogEntry } from '../emulator/platform.ts'
+import { settingsFor } from '../app/main/settings.ts'
+import type { StoreBatch } from '../app/runtime/page-api.ts'
+import { FIRST_SYNC_MARK } from '../app/render/web/js/cvn/startupMark.ts'
+import { startTestApp } from '../e2e/app.ts'
+import { report } from './report.ts'
+import { buildPagesApart } from './hostedApp.ts'
+
+const N = Number(process.env.BENCH_SCALE ?? 10_000)
+const PASSWORD = 'bench-pw'
+const webRoot = buildPagesApart()
+
+const emu = await startEmulator()
+const p = emu.platform
+const me = createAccount(p, { id: 'bench-me', account: '13912340000', name: '测试', password: PASSWORD })
+const start = Date.UTC(2025, 0, 1)
+const others = []
+for (let i = 0; i < N; i++) {
+  const other = createAccount(p, {
+    account: '137' + String(i).padStart(8, '0'),
+    name: '联系人' + i,
+    password: 'x',
+  })
+  others.push(other)
+  putContact(p, me.id, other)
+  const session = p2pSession(p, me, other)
+  storeMessage(
+    p,
+    session,
+    other.id,
+    { sender: other.id, type: 'text', content: JSON.stringify({ text: '你好 ' + i }) },
+    start + i,
+  )
+  ensureConversation(p, me.id, session)
+}
+const peer = others[N - 1]
+const peerSession = p2pSession(p, me, peer)
+for (let i = 0; i < 40; i++) {
+  const sender = i % 2 ? me.id : peer.id
+  storeMessage(
+    p,
+    peerSession,
+    sender,
+    { sender, type: 'text', content: JSON.stringify({ text: `第${i}条` }) },
+    start + N + i,
+  )
+}
+
+const app = await startTestApp({ settings: settingsFor(emu.endpoints), webRoot })
+for (const level of ['info', 'warn'] as const) console[level] = () => {}
+
+/** What the page hands the store: batches and the text they carry, large ones apart. */
+const taken = { batches: 0, bytes: 0, large: 0 }
+const apply = app.shell.store.apply.bind(app.shell.store)
+app.shell.store.apply = (batch: StoreBatch, refused?: readonly string[]) => {
+  const bytes = JSON.stringify(batch.ops).length
+  taken.batches++
+  taken.bytes += bytes
+  if (bytes > 100_000) taken.large++
+  return apply(batch, refused)
+}
+const takenSince = (before: typeof taken) =>
+  `${taken.batches - before.batches} batches, ${((taken.bytes - before.bytes) / 1e6).toFixed(2)} MB, ${taken.large - before.large} over 100 kB`
+
+/** The logged requests replayed bare from the page, one after another: the network part of the work. */
+async function replay(entries: LogEntry[]): Promise<number> {
+  const origin = new URL(emu.endpoints.baseUrl).origin
+  const plain = entries.map((e) => {
+    const type = e.headers['content-type'] ?? ''
+    let body: string | undefined
+    if (e.method !== 'GET' && e.body !== undefined)
+      body = type.includes('json')
+        ? JSON.stringify(e.body)
+        : new URLSearchParams(e.body as Record<string, string>).toString()
+    const headers: Record<string, string> = {}
+    if (e.headers.authorization) headers.authorization = e.headers.authorization
+    if (type) headers['content-type'] = type
+    return { method: e.method, url: origin + e.url, headers, body }
+  })
+  return app.run<number>(`(async () => {
+    const t = performance.now()
+    for (const r of ${JSON.stringify(plain)}) await (await fetch(r.url, r)).text()
+    return performance.now() - t
+  })()`)
+}
+
+const frames = `const frame = () => new Promise((r) => requestAnimationFrame(r))`
+
+try {
+  // Sign-in, as a user does it, until the main page's first syncs are merged.
+  await app.page.getByText('使用手机号登录').click()
+  await app.onPage('login')
+  await app.page.fill('#email', me.account)
+  await app.page.fill('#password', PASSWORD)
+  const seq0 = p.requests().at(-1)?.seq ?? 0
+  const taken0 = { ...taken }
+  const t0 = performance.now()
+  await app.page.click('#loginBtn')
+  await app.page.waitForURL((u) => u.pathname === '/main.html', { waitUntil: 'commit' })
+  const mark = `performance.getEntriesByName(${JSON.stringify(FIRST_SYNC_MARK)}).length > 0`
+  for (;;) {
+    if (await app.run<boolean>(mark).catch(() => false)) break
+    if (performance.now() - t0 > 120_000) throw new Error('no first sync')
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  const signIn = performance.now() - t0
+  const signInRequests = p.requests().filter((e) => e.seq > seq0)
+  const shown = await app.run<number>('window.currentUser.contacts.getContacts().length')
+  if (shown < N) throw new Error(`only ${shown} contacts after the first sync`)
+  await app.page.waitForLoadState('load')
+  console.log(`sign-in: ${signInRequests.length} requests; the store took ${takenSince(taken0)}`)
+  report({
+    label: `sign-in -> first sync at ${N} contacts + ${N} conversations (target 1,000 ms; floor: its ${signInRequests.length} requests bare, in a row)`,
+    figure: signIn,
+    floor: await replay(signInRequests),
+  })
+
+  // Opening a chat.
+  const seq1 = p.requests().at(-1)?.seq ?? 0
+  const taken1 = { ...taken }
+  const open = await app.run<number>(`(async () => {
+    ${frames}
+    const t = performance.now()
+    window.cvn.openChatBox(${JSON.stringify(peer.id)}, 'p2p')
+    while (document.querySelectorAll('#j-chatContent [data-id]').length < 20) {
+      await frame()
+      if (performance.now() - t > 60000) throw new Error('the chat did not open')
+    }
+    await frame()
+    return performance.now() - t
+  })()`)
+  const openRequests = p.requests().filter((e) => e.seq > seq1)
+  console.log(`opening the chat: ${openRequests.length} requests; the store took ${takenSince(taken1)}`)
+  report({
+    label: `open a chat at ${N} conversations (target 100 ms; floor: its ${openRequests.length} requests bare, in a row)`,
+    figure: open,
+    floor: await replay(openRequests),
+  })
+
+  // Texts from the chat box until every one shows as stored.
+  const sends = async (count: number, tag: string): Promise<{ time: number; stores: LogEntry[] }> => {
+    const seq = p.requests().at(-1)?.seq ?? 0
+    const before = messagesOf(p, peerSession.id).length
+    const time = await app.run<number>(`(async () => {
+      ${frames}
+      const input = document.getElementById('j-messageText')
+      const button = document.getElementById('j-sendBtn')
+      const texts = Array.from({ length: ${count} }, (_, i) => '${tag} ' + i)
+      const t = performance.now()
+      for (const text of texts) {
+        input.value = text
+        input.dispatchEvent(new Event('input', { bubbles: true }))
+        button.click()
+      }
+      const stored = () => {
+        const mine = [...document.querySelectorAll('#j-chatContent .item-me')].slice(-${count} * 2)
+        const done = mine.filter((m) => texts.includes(m.querySelector('pre')?.textContent) && !m.querySelector('.storing, .error'))
+        return done.length >= ${count}
+      }
+      while (!stored()) {
+        await frame()
+        if (performance.now() - t > 120000) throw new Error('the texts were not stored')
+      }
+      return performance.now() - t
+    })()`)
+    const stored = messagesOf(p, peerSession.id).length - before
+    if (stored !== count) throw new Error(`${stored} of ${count} texts stored`)
+    const stores = p
+      .requests()
+      .filter((e) => e.seq > seq && e.method === 'POST' && e.path.endsWith('/messages'))
+    return { time, stores }
+  }
+  const taken2 = { ...taken }
+  const twenty = await sends(20, '二十')
+  console.log(`20 sends: the store took ${takenSince(taken2)}`)
+  report({
+    label: `20 texts sent from the chat box until stored, at ${N} conversations (target 1.5; floor: 20 bare store requests in a row)`,
+    figure: twenty.time,
+    floor: await replay(twenty.stores),
+  })
+
+  // The conversation tab, from another tab.
+  await app.page.click('#tab [data-type="3"]')
+  await app.page.waitForSelector('#contactPanel .item[data-id]')
+  const tab = await app.run<{ time: number; floor: number; rows: number }>(`(async () => {
+    ${frames}
+    await frame()
+    const panel = document.getElementById('userConversationPanel')
+    const t = performance.now()
+    document.querySelector('#tab [data-type="1"]').click()
+    while (!(panel.offsetParent && panel.querySelector('.item[data-id]'))) {
+      await frame()
+      if (performance.now() - t > 60000) throw new Error('the tab did not show')
+    }
+    await frame()
+    const time = performance.now() - t
+    const copy = document.createElement('div')
+    copy.className = panel.className
+    copy.style.cssText = 'position:absolute;left:0;top:0;width:' + panel.clientWidth + 'px'
+    const html = panel.innerHTML
+    await frame()
+    const t2 = performance.now()
+    copy.innerHTML = html
+    panel.parentElement.append(copy)
+    await frame()
+    const floor = performance.now() - t2
+    copy.remove()
+    return { time, floor, rows: panel.querySelectorAll('.item[data-id]').length }
+  })()`)
+  report({
+    label: `the conversation tab at ${N} conversations, ${tab.rows} rows drawn (target 150 ms; floor: the same markup inserted once)`,
+    figure: tab.time,
+    floor: tab.floor,
+  })
+
+  await app.run(`window.cvn.openChatBox(${JSON.stringify(peer.id)}, 'p2p')`)
+  const hundred = await sends(100, '一百')
+  const shownNow = await app.run<number>(`document.querySelectorAll('#j-chatContent [data-id]').length`)
+  report({
+    label: `100 texts sent from the chat box until stored, ${shownNow} messages shown (target 1.5; floor: 100 bare store requests in a row)`,
+    figure: hundred.time,
+    floor: await replay(hundred.stores),
+  })
+} finally {
+  await app.quit()
+  await emu.close()
+}
