@@ -6,15 +6,14 @@ import { startEmulator } from '../emulator/index.ts'
 import { createAccount } from '../emulator/data/users.ts'
 import { putContact } from '../emulator/data/contacts.ts'
 import { p2pSession } from '../emulator/data/sessions.ts'
-import { messagesOf, storeMessage } from '../emulator/data/messages.ts'
+import { storeMessage } from '../emulator/data/messages.ts'
 import { ensureConversation } from '../emulator/data/userConversations.ts'
-import type { LogEntry } from '../emulator/platform.ts'
 import { settingsFor } from '../app/main/settings.ts'
 import type { StoreBatch } from '../app/runtime/page-api.ts'
 import { FIRST_SYNC_MARK } from '../app/render/web/js/cvn/startupMark.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { report } from './report.ts'
-import { buildPagesApart } from './hostedApp.ts'
+import { buildPagesApart, replay, sendFromChatBox } from './hostedApp.ts'
 
 const N = Number(process.env.BENCH_SCALE ?? 10_000)
 const PASSWORD = 'bench-pw'
@@ -72,28 +71,6 @@ app.shell.store.apply = (batch: StoreBatch, refused?: readonly string[]) => {
 const takenSince = (before: typeof taken) =>
   `${taken.batches - before.batches} batches, ${((taken.bytes - before.bytes) / 1e6).toFixed(2)} MB, ${taken.large - before.large} over 100 kB`
 
-/** The logged requests replayed bare from the page, one after another: the network part of the work. */
-async function replay(entries: LogEntry[]): Promise<number> {
-  const origin = new URL(emu.endpoints.baseUrl).origin
-  const plain = entries.map((e) => {
-    const type = e.headers['content-type'] ?? ''
-    let body: string | undefined
-    if (e.method !== 'GET' && e.body !== undefined)
-      body = type.includes('json')
-        ? JSON.stringify(e.body)
-        : new URLSearchParams(e.body as Record<string, string>).toString()
-    const headers: Record<string, string> = {}
-    if (e.headers.authorization) headers.authorization = e.headers.authorization
-    if (type) headers['content-type'] = type
-    return { method: e.method, url: origin + e.url, headers, body }
-  })
-  return app.run<number>(`(async () => {
-    const t = performance.now()
-    for (const r of ${JSON.stringify(plain)}) await (await fetch(r.url, r)).text()
-    return performance.now() - t
-  })()`)
-}
-
 const frames = `const frame = () => new Promise((r) => requestAnimationFrame(r))`
 
 try {
@@ -122,7 +99,7 @@ try {
   report({
     label: `sign-in -> first sync at ${N} contacts + ${N} conversations (target 1,000 ms; floor: its ${signInRequests.length} requests bare, in a row)`,
     figure: signIn,
-    floor: await replay(signInRequests),
+    floor: await replay(app, emu, signInRequests),
   })
 
   // Opening a chat.
@@ -144,49 +121,16 @@ try {
   report({
     label: `open a chat at ${N} conversations (target 100 ms; floor: its ${openRequests.length} requests bare, in a row)`,
     figure: open,
-    floor: await replay(openRequests),
+    floor: await replay(app, emu, openRequests),
   })
 
-  // Texts from the chat box until every one shows as stored.
-  const sends = async (count: number, tag: string): Promise<{ time: number; stores: LogEntry[] }> => {
-    const seq = p.requests().at(-1)?.seq ?? 0
-    const before = messagesOf(p, peerSession.id).length
-    const time = await app.run<number>(`(async () => {
-      ${frames}
-      const input = document.getElementById('j-messageText')
-      const button = document.getElementById('j-sendBtn')
-      const texts = Array.from({ length: ${count} }, (_, i) => '${tag} ' + i)
-      const t = performance.now()
-      for (const text of texts) {
-        input.value = text
-        input.dispatchEvent(new Event('input', { bubbles: true }))
-        button.click()
-      }
-      const stored = () => {
-        const mine = [...document.querySelectorAll('#j-chatContent .item-me')].slice(-${count} * 2)
-        const done = mine.filter((m) => texts.includes(m.querySelector('pre')?.textContent) && !m.querySelector('.storing, .error'))
-        return done.length >= ${count}
-      }
-      while (!stored()) {
-        await frame()
-        if (performance.now() - t > 120000) throw new Error('the texts were not stored')
-      }
-      return performance.now() - t
-    })()`)
-    const stored = messagesOf(p, peerSession.id).length - before
-    if (stored !== count) throw new Error(`${stored} of ${count} texts stored`)
-    const stores = p
-      .requests()
-      .filter((e) => e.seq > seq && e.method === 'POST' && e.path.endsWith('/messages'))
-    return { time, stores }
-  }
   const taken2 = { ...taken }
-  const twenty = await sends(20, '二十')
+  const twenty = await sendFromChatBox(app, p, peerSession.id, 20, '二十')
   console.log(`20 sends: the store took ${takenSince(taken2)}`)
   report({
     label: `20 texts sent from the chat box until stored, at ${N} conversations (target 1.5; floor: 20 bare store requests in a row)`,
     figure: twenty.time,
-    floor: await replay(twenty.stores),
+    floor: await replay(app, emu, twenty.stores),
   })
 
   // The conversation tab, from another tab.
@@ -224,12 +168,12 @@ try {
   })
 
   await app.run(`window.cvn.openChatBox(${JSON.stringify(peer.id)}, 'p2p')`)
-  const hundred = await sends(100, '一百')
+  const hundred = await sendFromChatBox(app, p, peerSession.id, 100, '一百')
   const shownNow = await app.run<number>(`document.querySelectorAll('#j-chatContent [data-id]').length`)
   report({
     label: `100 texts sent from the chat box until stored, ${shownNow} messages shown (target 1.5; floor: 100 bare store requests in a row)`,
     figure: hundred.time,
-    floor: await replay(hundred.stores),
+    floor: await replay(app, emu, hundred.stores),
   })
 } finally {
   await app.quit()

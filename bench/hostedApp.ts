@@ -1,11 +1,15 @@
-// What the benchmarks on the real host share: the pages built apart from the tree's own build,
-// and a store in which a user of the local platform is signed in.
+// What the benchmarks on the real host share: the pages built apart from the tree's own build, a
+// store in which a user of the local platform is signed in, texts sent from the chat box, and the
+// platform's logged requests replayed bare as floors.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Emulator } from '../emulator/index.ts'
+import { messagesOf } from '../emulator/data/messages.ts'
+import type { LogEntry, Platform } from '../emulator/platform.ts'
 import { md5Hex } from '../app/utils/md5.ts'
+import type { TestApp } from '../e2e/app.ts'
 
 /** The pages as built now, into a folder of their own. */
 export function buildPagesApart(): string {
@@ -29,4 +33,69 @@ export async function signedInStore(
   }).then((r) => r.json())) as Record<string, unknown>
   record._login = { a: user.account, p: md5Hex(password) }
   return { migration: '1', cvnIMCurrentUserId: user.id, [user.id]: JSON.stringify(record) }
+}
+
+/** Logged requests of the platform replayed bare from the app's page, one after another. */
+export function replay(app: TestApp, emu: Emulator, entries: LogEntry[]): Promise<number> {
+  const origin = new URL(emu.endpoints.baseUrl).origin
+  const plain = entries.map((e) => {
+    const type = e.headers['content-type'] ?? ''
+    let body: string | undefined
+    if (e.method !== 'GET' && e.body !== undefined)
+      body = type.includes('json')
+        ? JSON.stringify(e.body)
+        : new URLSearchParams(e.body as Record<string, string>).toString()
+    const headers: Record<string, string> = {}
+    if (e.headers.authorization) headers.authorization = e.headers.authorization
+    if (type) headers['content-type'] = type
+    return { method: e.method, url: origin + e.url, headers, body }
+  })
+  return app.run<number>(`(async () => {
+    const t = performance.now()
+    for (const r of ${JSON.stringify(plain)}) await (await fetch(r.url, r)).text()
+    return performance.now() - t
+  })()`)
+}
+
+/**
+ * `count` texts typed and sent from the open chat's box in one go, until every one shows as
+ * stored; gives the time and the platform's store requests they made.
+ */
+export async function sendFromChatBox(
+  app: TestApp,
+  p: Platform,
+  sessionId: string,
+  count: number,
+  tag: string,
+): Promise<{ time: number; stores: LogEntry[] }> {
+  const seq = p.requests().at(-1)?.seq ?? 0
+  const before = messagesOf(p, sessionId).length
+  const time = await app.run<number>(`(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r))
+    const input = document.getElementById('j-messageText')
+    const button = document.getElementById('j-sendBtn')
+    const texts = new Set(Array.from({ length: ${count} }, (_, i) => ${JSON.stringify(tag)} + ' ' + i))
+    const t = performance.now()
+    for (const text of texts) {
+      input.value = text
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+      button.click()
+    }
+    const stored = () =>
+      [...document.querySelectorAll('#j-chatContent .item-me')]
+        .slice(-2 * ${count})
+        .filter((m) => texts.has(m.querySelector('pre')?.textContent) && !m.querySelector('.storing, .error'))
+        .length >= ${count}
+    while (!stored()) {
+      await frame()
+      if (performance.now() - t > 300000) throw new Error('the texts were not stored')
+    }
+    return performance.now() - t
+  })()`)
+  const stored = messagesOf(p, sessionId).length - before
+  if (stored !== count) throw new Error(`${stored} of ${count} texts stored`)
+  const stores = p
+    .requests()
+    .filter((e) => e.seq > seq && e.method === 'POST' && e.path.endsWith('/messages'))
+  return { time, stores }
 }
