@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { killDuringWrites } from './store-kill.testkit.ts'
+import type { StoreValue } from '../runtime/page-api.ts'
 import { StoreFile } from './store.ts'
 
 const folder = () => mkdtempSync(join(tmpdir(), 'palvio-store-'))
@@ -52,6 +53,31 @@ describe('StoreFile', () => {
     store.setItem('k', 'v')
     await store.flush()
     expect(readJson(file)).toEqual({ k: 'v' })
+  })
+
+  it('writes the text an object of its keys gives, also after a change of one key', () => {
+    const store = StoreFile.open(join(folder(), 'db.json'))
+    const values: [string, StoreValue][] = [
+      ['z', 'text with "quotes"\nand a line'],
+      ['10', { list: [1, { deep: [] }], empty: {} }],
+      ['__proto__', { a: null }],
+      ['2', false],
+      ['01', 3.5],
+      ['4294967295', []],
+      ['user', JSON.stringify({ id: 'u1', name: '用户' })],
+    ]
+    const expected = () => {
+      const out = Object.create(null) as Record<string, StoreValue>
+      for (const key of Object.keys(store.snapshot())) out[key] = store.getItem(key) as StoreValue
+      return JSON.stringify(out, null, 2) + '\n'
+    }
+    expect(store.serialize()).toBe('{}\n')
+    for (const [key, value] of values) store.setItem(key, value)
+    expect(store.serialize()).toBe(expected())
+    store.setItem('10', { list: [2] })
+    store.removeItem('z')
+    store.setItem('3', 'new')
+    expect(store.serialize()).toBe(expected())
   })
 
   it('writes the file readable by its owner only and leaves no temp file behind', async () => {

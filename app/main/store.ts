@@ -79,6 +79,8 @@ export class StoreFile {
   private encoded = new Map<string, { value: StoreValue; stored: StoreValue }>()
   /** Per key: the change counter of its last change. */
   private changedAt = new Map<string, number>()
+  /** Each key's part of the file text, with the stored form it was made from. */
+  private parts = new Map<string, { stored: StoreValue; text: string }>()
   private counter = 0
   private dirty = false
   private writing: Promise<void> | null = null
@@ -248,22 +250,39 @@ export class StoreFile {
     return stored
   }
 
-  /** The file's text for the current map. */
+  /**
+   * The file's text for the current map: JSON with two-space indents, keys in the order an object
+   * gives them. Each key's part is kept while its stored form stays the same, so a change of one
+   * key does not cost the text of all the others again.
+   */
   serialize(): string {
-    // No prototype: a key named __proto__ is a member like any other.
-    const out = Object.create(null) as Record<string, StoreValue>
-    for (const [key, value] of this.map) {
+    const indexKeys: string[] = []
+    const otherKeys: string[] = []
+    for (const key of this.map.keys()) (isIndexKey(key) ? indexKeys : otherKeys).push(key)
+    indexKeys.sort((a, b) => Number(a) - Number(b))
+    const parts: string[] = []
+    for (const key of [...indexKeys, ...otherKeys]) {
+      let stored: StoreValue
       try {
-        out[key] = this.encode(key, value)
+        stored = this.encode(key, this.map.get(key) as StoreValue)
       } catch (err) {
         // Only this key misses its new value; what was on disk for it stays.
         console.error(`store: a value could not be enciphered: ${(err as Error).message}`)
         const before = this.encoded.get(key)
-        if (before) out[key] = before.stored
+        if (!before) continue
+        stored = before.stored
       }
+      let part = this.parts.get(key)
+      if (part?.stored !== stored) {
+        const text = JSON.stringify(stored, null, 2).replace(/\n/g, '\n  ')
+        part = { stored, text: `  ${JSON.stringify(key)}: ${text}` }
+        this.parts.set(key, part)
+      }
+      parts.push(part.text)
     }
     for (const key of this.encoded.keys()) if (!this.map.has(key)) this.encoded.delete(key)
-    return JSON.stringify(out, null, 2) + '\n'
+    for (const key of this.parts.keys()) if (!this.map.has(key)) this.parts.delete(key)
+    return (parts.length ? `{\n${parts.join(',\n')}\n}` : '{}') + '\n'
   }
 
   private checkOpen(): void {
@@ -370,3 +389,6 @@ export function removeStaleTemps(file: string): void {
     // no folder yet
   }
 }
+
+/** A key an object lists first, in numeric order: a canonical array index. */
+const isIndexKey = (key: string): boolean => /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) < 2 ** 32 - 1
