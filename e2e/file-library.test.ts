@@ -5,7 +5,9 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_USERS } from '../emulator/data/users.ts'
+import { DEMO_USERS, findAccountById } from '../emulator/data/users.ts'
+import { messagesOf } from '../emulator/data/messages.ts'
+import { p2pSession } from '../emulator/data/sessions.ts'
 import { filesOf, putFile } from '../emulator/data/privateFiles.ts'
 import { tvPeer } from '../emulator/tv/peer.ts'
 import { demoPng, demoTvId } from '../emulator/tv/demo.ts'
@@ -13,7 +15,7 @@ import { storeAttachment } from '../emulator/attachments/store.ts'
 import { useDemoPlatform } from './demo-platform.ts'
 import { signInAs } from './signed-in.ts'
 
-const { wang, zhang } = DEMO_USERS
+const { wang, li, zhang } = DEMO_USERS
 const platform = useDemoPlatform()
 const OUT = '.test-out'
 
@@ -117,6 +119,48 @@ describe('the file library', () => {
     await expect.poll(() => tile(page, pdf.id).count()).toBe(0)
     await expect.poll(() => tile(page, picture.id).count()).toBe(0)
     expect(await page.locator('.menu-bar').count()).toBe(0)
+  })
+
+  it('forwards an open whiteboard from its toolbar and casts it to the TV', async () => {
+    const p = platform.emu.platform
+    const app = await signInAs(platform, wang.account)
+    const page = app.page
+    await page.click('#tab-apps')
+    const board = fileNamed(wang.id, '头脑风暴.wb')!
+    await tile(page, board.id).scrollIntoViewIfNeeded()
+    await tile(page, board.id).click()
+    await page.locator('#browserpanel.whiteboard .j-wb-forward').waitFor()
+
+    // 转发: the conversation picker, then one whiteboard message in the chosen chat.
+    const withLi = p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, li.id)!)
+    const before = messagesOf(p, withLi.id).length
+    await page.click('#browserpanel .j-wb-forward')
+    await page.locator('.selector .selector-item', { hasText: li.name }).first().click()
+    await page.click('.selector-ok')
+    await expect
+      .poll(() =>
+        messagesOf(p, withLi.id)
+          .filter((m) => m.type === 'whiteboard')
+          .map((m) => m.content),
+      )
+      .toHaveLength(1)
+    const stored = JSON.parse(messagesOf(p, withLi.id).at(-1)!.content as string) as Record<string, unknown>
+    expect(stored).toMatchObject({ text: '[白板]', channelId: 'demo-channel-' + wang.id.slice(-4) })
+    expect(messagesOf(p, withLi.id).length).toBe(before + 1)
+
+    // 投tv: the picker casts the whiteboard's page; the TV reports what it shows.
+    const tv = tvPeer(p, demoTvId(wang.id, 1))!
+    await page.click('#browserpanel .j-wb-tv')
+    const button = card(page, tv.uid).locator('.j-action, .tv-card-disconnect')
+    await expect.poll(() => button.textContent()).toMatch(/投屏|断开连接/)
+    if ((await button.textContent()) === '断开连接') {
+      await button.click()
+      await expect.poll(() => button.textContent()).toBe('投屏')
+    }
+    await button.click()
+    await expect.poll(() => tv.showing).toMatchObject({ action: 'openWhiteboard' })
+    expect(String(tv.showing!.url)).toContain('server.html#/whiteboard/index.html?channelId=demo-channel-')
+    expect(JSON.stringify(tv.commands.map((c) => c.command))).not.toMatch(/access_token/)
   })
 
   it('keeps a screenshot of a library of 50 files', async () => {

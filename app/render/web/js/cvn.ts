@@ -40,6 +40,7 @@ import { IN_QUEUE, Sends } from './cvn/sends.ts'
 import { Syncs } from './cvn/syncs.ts'
 import { FIRST_SYNC_MARK } from './cvn/startupMark.ts'
 import { bindGallery, bindMenuAdd, CAST_TEXT, type BlueimpAction } from './cvn/pageBindings.ts'
+import { sharingHost, whiteboardHost } from './cvn/whiteboardButtons.ts'
 import { bridgeOf, takeNodes, type CvnNodes, type MainPage, type PrepSession } from './cvn/context.ts'
 import type { Gallery, GalleryCallbacks } from './widget/gallery.ts'
 import { OwnCard } from './cvn/ownCard.ts'
@@ -249,7 +250,19 @@ export class Cvn {
     this.addFriendDialog = this.makeAddFriend()
     this.addFriendDialog.bind([this.$addFriend])
     this.networker = new networker(user)
-    this.browser = new Browser(this, { pageOperations: (panel) => hostedActions(this.hostedPages(), panel) })
+    const buttons = {
+      user,
+      selector: this.selector,
+      syncUserConversations: (cb: (err?: unknown) => void) => this.syncUserConversations(cb),
+      syncMessages: (c: UserConversation, cb: (err?: unknown) => void) => this.syncMessages(c, cb),
+      tvPicker: () => this.page.views?.$myDevicesModal,
+      devicePanel: () => this.devices,
+    }
+    this.browser = new Browser(this, {
+      pageOperations: (panel) => hostedActions(this.hostedPages(), panel),
+      whiteboardHost: () => whiteboardHost(buttons),
+      sharingHost: () => sharingHost(buttons),
+    })
     this.fileChooser = new FileChooser({
       privateFiles: () => this.user.privateFiles,
       select: (request, reply) => selectInPicker(this.selector, request, reply),

@@ -8,6 +8,7 @@ import { html, setHtml } from '../common/html.ts'
 import { config } from '../core/config.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
 import { ActionConnect, type Operation, type Reply } from './actionConnect.ts'
+import { ScreenShare, WhiteboardToolbar, type SharingHost, type WhiteboardHost } from './whiteboardToolbar.ts'
 
 export const NETWORK_ERROR = '网络出现异常'
 export const SHOWN_WITHIN_MS = 10_000
@@ -53,6 +54,10 @@ export interface BrowserOptions {
   log?: (...parts: unknown[]) => void
   /** The actions offered to hosted pages beside the panel's own, made with the panel. */
   pageOperations?: (panel: Browser) => Record<string, Operation>
+  /** What the whiteboard buttons call; none: a whiteboard page gets no buttons. */
+  whiteboardHost?: () => WhiteboardHost | undefined
+  /** What sharing the page with a TV uses; none: nothing is shared. */
+  sharingHost?: () => SharingHost | undefined
 }
 
 const nop = () => {}
@@ -139,6 +144,10 @@ export class Browser {
   private catcher: HTMLElement | undefined
   private readonly doc: Document
   private readonly log: (...parts: unknown[]) => void
+  /** The whiteboard buttons of the page shown, if it is a whiteboard in full size. */
+  whiteboardButtons: WhiteboardToolbar | undefined
+  readonly share: ScreenShare | undefined
+  private readonly whiteboardHost: () => WhiteboardHost | undefined
   /** What a hosted page may call, by name; anything else is refused. */
   readonly operations: Record<string, Operation> = Object.create(null)
 
@@ -168,6 +177,21 @@ export class Browser {
     this.$('.j-menus').addEventListener('click', (e) => this.menuClicked(e, false))
     this.$('.j-more-menus').addEventListener('click', (e) => this.menuClicked(e, true))
     this.offerPanelOperations()
+    this.whiteboardHost = options.whiteboardHost ?? (() => undefined)
+    const sharing = options.sharingHost
+    if (sharing) {
+      const host: SharingHost = {
+        panel: () => sharing()?.panel(),
+        user: () => sharing()?.user(),
+        mAppUrl: () => sharing()?.mAppUrl() ?? '',
+        closeWhiteboardOnTvs: () => sharing()?.closeWhiteboardOnTvs(),
+      }
+      this.share = new ScreenShare(
+        { request: (...a) => void this.connect.request(...(a as [string])) },
+        host,
+        this.log,
+      )
+    }
     Object.assign(this.operations, options.pageOperations?.(this))
     this.connect = ActionConnect.of({
       own: this.doc.defaultView!,
@@ -228,6 +252,9 @@ export class Browser {
       }),
       switchIframe: call(nop),
       setVrelEnable: call(nop),
+      vrelTv: call(() => this.share?.vrelTv()),
+      updateScroll: call((left, top) => this.share?.updateScroll(left, top)),
+      shoujTv: call(() => this.share?.shoujTv()),
       isOpen: call(() => this.isOpen()),
       stash: call(() => this.stash()),
       stash_pop: call((pattern) => this.stash_pop(pattern as RegExp | string | undefined)),
@@ -335,6 +362,18 @@ export class Browser {
       this.$('.j-failed').classList.remove('hide')
     }, SHOWN_WITHIN_MS)
     this.$el.classList.toggle('whiteboard', opts?.type === 'whiteboard' && !!fullScreen)
+    this.whiteboardButtons?.remove()
+    this.whiteboardButtons = undefined
+    const wbHost = opts?.type === 'whiteboard' && fullScreen ? this.whiteboardHost() : undefined
+    if (wbHost && opts) {
+      const panel = {
+        $el: this.$el,
+        request: (action: string, ...args: unknown[]) => void this.connect.request(action, ...args),
+        frameAddress: () => this.loaded,
+      }
+      this.whiteboardButtons = new WhiteboardToolbar(panel, wbHost, opts, this.log)
+      this.whiteboardButtons.mount()
+    }
     this.$('.j-tv').classList.toggle('hide', !/privateFile/i.test(url))
   }
 
@@ -410,6 +449,9 @@ export class Browser {
     this.onClose()
     this.$el.classList.remove('whiteboard', 'full-screen')
     this.$('.j-tv').classList.add('hide')
+    this.whiteboardButtons?.remove()
+    this.whiteboardButtons = undefined
+    this.share?.shoujTv()
   }
 
   stash(): void {

@@ -128,7 +128,7 @@ describe('casting a whiteboard', () => {
     const bar = new WhiteboardToolbar(p, host([]), {})
     bar.mount()
     bar.mount()
-    expect([...p.$el.querySelectorAll('button')].map((b) => b.title)).toEqual(['投tv', '转发', '分享到微信'])
+    expect([...p.$el.querySelectorAll('button')].map((b) => b.title)).toEqual(['分享到微信', '转发', '投tv'])
     bar.remove()
     expect(p.$el.querySelector('button')).toBeNull()
   })

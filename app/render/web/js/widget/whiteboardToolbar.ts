@@ -67,7 +67,7 @@ const BUTTONS = [
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export class WhiteboardToolbar {
-  private $bar: HTMLElement | undefined
+  private readonly buttons: HTMLButtonElement[] = []
 
   constructor(
     private readonly panel: WhiteboardPanel,
@@ -76,29 +76,32 @@ export class WhiteboardToolbar {
     private readonly log: (...parts: unknown[]) => void = console.error,
   ) {}
 
-  /** Puts the three buttons over the page's top-right corner. */
+  /** Puts the three buttons over the page's top-right corner, left of the close button. */
   mount(): void {
-    if (this.$bar) return
+    if (this.buttons.length) return
     const doc = this.panel.$el.ownerDocument
-    const bar = (this.$bar = doc.createElement('div'))
-    bar.className = 'browser-wb-buttons'
-    for (const b of BUTTONS) {
+    const toolbar = this.panel.$el.querySelector('.browser-toolbar') ?? this.panel.$el
+    const close = toolbar.querySelector(':scope > .j-close')
+    const actions = {
+      'j-wb-tv': () => this.castToTV(),
+      'j-wb-forward': () => this.forward(),
+      'j-wb-wechat': () => this.shareOnWeChat(),
+    }
+    // Read from the right: "投tv", "转发", "分享到微信", then the close button.
+    for (const b of [...BUTTONS].reverse()) {
       const button = doc.createElement('button')
       button.type = 'button'
-      button.className = 'browser-wb-btn ' + b.cls
+      button.className = 'browser-btn browser-wb ' + b.cls
       button.title = b.title
       button.textContent = b.glyph
-      bar.append(button)
+      button.addEventListener('click', actions[b.cls])
+      toolbar.insertBefore(button, close ?? null)
+      this.buttons.push(button)
     }
-    bar.querySelector('.j-wb-tv')!.addEventListener('click', () => this.castToTV())
-    bar.querySelector('.j-wb-forward')!.addEventListener('click', () => this.forward())
-    bar.querySelector('.j-wb-wechat')!.addEventListener('click', () => this.shareOnWeChat())
-    this.panel.$el.append(bar)
   }
 
   remove(): void {
-    this.$bar?.remove()
-    this.$bar = undefined
+    for (const b of this.buttons.splice(0)) b.remove()
   }
 
   forward(): void {
