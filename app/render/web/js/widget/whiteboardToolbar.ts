@@ -4,7 +4,6 @@
 // TV the page's address with a script that tells the TV who shares it, then the page's scroll
 // offsets; every value in those scripts is a finite number or an escaped string literal, and no
 // token goes to the TV.
-import type { BrowserOpts } from './browser.ts'
 
 export const FORWARD_TITLE = '转发到'
 export const WAIT_FOR_WHITEBOARD = '请等待白板载入完成再操作'
@@ -13,6 +12,13 @@ export const SHARE_SCRIPT_PATH = 'js/vrel.js?v=21'
 export const SHARE_DELAY_MS = 1000
 export const SHARE_NAME = '公司查询'
 export const TV_DIALOG_TITLE = '请选择TV'
+
+/** The whiteboard options of the page's opening. */
+export interface WhiteboardOpts {
+  channelId?: string
+  whiteboardId?: string
+  thumbnailUrl?: string
+}
 
 /** A chosen conversation: where its copy goes. */
 export interface ForwardConversation {
@@ -72,7 +78,7 @@ export class WhiteboardToolbar {
   constructor(
     private readonly panel: WhiteboardPanel,
     private readonly host: WhiteboardHost,
-    readonly opts: BrowserOpts,
+    readonly opts: WhiteboardOpts,
     private readonly log: (...parts: unknown[]) => void = console.error,
   ) {}
 
