@@ -33,6 +33,7 @@ describe('transTime2', () => {
   type Row = [label: string, now: string, time: string, withTime: boolean, withWeek: boolean, text: string]
   const FRI = '2026-12-25 10:00' // a Friday
   const SUN = '2026-12-27 10:00'
+  const MON = '2026-12-21 10:00'
   it.each<Row>([
     ['the day after tomorrow', FRI, '2026-12-27 09:00', false, false, '后天'],
     ['the day after tomorrow with time', FRI, '2026-12-27 09:00', true, false, '后天 09:00'],
@@ -63,6 +64,8 @@ describe('transTime2', () => {
     ['tomorrow, seen on a Sunday', SUN, '2026-12-28 08:00', false, false, '明天'],
     ['Wednesday, seen on a Sunday', SUN, '2026-12-30 08:00', false, false, '下周三'],
     ['Monday this week, seen on a Sunday', SUN, '2026-12-21 08:00', false, false, '星期一'],
+    ['Sunday of this week, seen on a Monday', MON, '2026-12-27 08:00', false, false, '星期日'],
+    ['Monday of next week, seen on a Monday', MON, '2026-12-28 08:00', false, false, '下周一'],
   ])('%s', (_label, now, time, withTime, withWeek, text) => {
     nowIs(now)
     expect(transTime2(at(time), withTime, withWeek)).toBe(text)

@@ -98,33 +98,35 @@ export function transTime2(
   withTime = false,
   withWeek = false,
 ): string {
-  const t = toDay(time)
+  const t = toDay(time)?.toDate()
   if (!t) return ''
-  const now = dayjs()
-  const hm = t.format('HH:mm')
+  // The lists call this once per row: plain dates and day numbers, no date objects per mark.
+  const now = new Date()
+  const hm = pad2(t.getHours()) + ':' + pad2(t.getMinutes())
   const tail = withTime ? ' ' + hm : ''
-  const w = WEEKDAYS[t.day()]
-  const d = dayDiff(now, t)
+  const w = WEEKDAYS[t.getDay()]
+  const d = dayNumber(t) - dayNumber(now)
   if (d === 2) return '后天' + tail
   if (d === 1) return '明天' + tail
   if (d === 0) return hm
   if (d === -1) return '昨天' + tail
   if (d === -2) return '前天' + tail
 
-  // Weeks run from Monday to Sunday; S0 is this week's Sunday.
-  const today = now.startOf('day')
-  const s0 = today.add((7 - today.day()) % 7, 'day')
-  const after = (mark: Dayjs) => dayDiff(mark, t) > 0
+  // Weeks run from Monday to Sunday; this week's Sunday is `sunday` days from today.
+  const sunday = (7 - now.getDay()) % 7
   const dateText = () =>
-    dateFormat(t.valueOf(), t.year() === now.year() ? 'M/d' : 'yy/M/d') +
+    dateFormat(t.getTime(), t.getFullYear() === now.getFullYear() ? 'M/d' : 'yy/M/d') +
     (withWeek ? `(星期${w})` : '') +
     tail
-  if (after(s0.add(7, 'day'))) return dateText()
-  if (after(s0)) return '下周' + w + tail
-  if (after(s0.subtract(7, 'day'))) return '星期' + w + tail
-  if (after(s0.subtract(14, 'day'))) return '上周' + w + tail
+  if (d > sunday + 7) return dateText()
+  if (d > sunday) return '下周' + w + tail
+  if (d > sunday - 7) return '星期' + w + tail
+  if (d > sunday - 14) return '上周' + w + tail
   return dateText()
 }
+
+/** The local calendar day of `d` as a day count, the same across daylight-saving changes. */
+const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000
 
 /** Calendar days from `first` to `second`. */
 function dayDiff(first: Dayjs, second: Dayjs): number {
