@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
 import { EMULATOR_APP_KEY, issueImToken } from '../im-tokens.ts'
+import { scrollScript, shareScript } from '../../app/render/web/js/widget/whiteboardToolbar.ts'
 import { controlCaller, until, WireClient, type WireFrame } from '../im/test-client.ts'
 import { createAccount } from '../data/users.ts'
 import { contactsOf } from '../data/contacts.ts'
@@ -110,6 +111,24 @@ describe('the older panel commands', () => {
     expect(JSON.stringify((await ctl('GET', 'tvs/tv1/commands')).body)).not.toContain('secret')
     expect(JSON.stringify((await ctl('GET', 'im/log')).body)).not.toContain('secret')
     expect(peer.lastToken).toBe('secret')
+  })
+
+  it('follows a shared page: who shares it, where it is scrolled, and its end', async () => {
+    const name = '王"小\\明</script>'
+    const script = shareScript({ id: 'u1', name, avatarUrl: 'http://a/1.png' }, 'http://p')
+    send({ tv: { action: 'openWebView', url: 'http://p', scriptUrl: ['http://m/js/vrel.js?v=21'], script } })
+    send({ tv: { action: 'excuteWebViewScript', script: scrollScript(12, 340.5) } })
+    send({ tv: { action: 'excuteWebViewScript', script: 'alert(1)' } })
+    await settle()
+    const peer = tvPeer(emu.platform, 'tv1')!
+    expect(peer.page).toEqual({
+      url: 'http://p',
+      sharer: ['u1', name, 'http://a/1.png', 'http://p'],
+      scroll: [12, 340.5],
+    })
+    send({ tv: { action: 'closeWebView' } })
+    await settle()
+    expect(peer.page).toBeUndefined()
   })
 })
 

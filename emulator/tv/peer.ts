@@ -32,7 +32,30 @@ export interface TvCommand {
   command: Record<string, unknown>
 }
 
+export interface SharedPage {
+  url: string
+  /** The sharer as the page's script told the TV: id, name, picture, address. */
+  sharer?: string[]
+  scroll: [number, number]
+}
+
 const COMMANDS_KEPT = 500
+
+/** The sharing script's one call, with four string literals (JSON-compatible escapes only). */
+const SHARER = /_vrel_user\.setCurrentUser\(("(?:[^"\\]|\\.)*"(?:,"(?:[^"\\]|\\.)*"){3})\)/
+const SCROLL = /^_vrel_scroll\.setScroll\((-?\d+(?:\.\d+)?(?:e[+-]?\d+)?),(-?\d+(?:\.\d+)?(?:e[+-]?\d+)?)\)$/i
+
+/** What the TV's page learns from the sharing script, read as data (never run). */
+export function sharerOf(script: unknown): string[] | undefined {
+  const m = typeof script === 'string' ? SHARER.exec(script) : null
+  if (!m) return undefined
+  try {
+    const args = JSON.parse('[' + m[1] + ']') as unknown
+    return Array.isArray(args) && args.every((a) => typeof a === 'string') ? args : undefined
+  } catch {
+    return undefined
+  }
+}
 
 type Frame = Record<string, unknown>
 const isObject = (v: unknown): v is Frame => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -58,6 +81,8 @@ export class TvPeer {
   holder?: string
   /** What the TV shows: the last cast's action and fields. */
   showing?: Record<string, unknown>
+  /** A page shared with the TV: its address, who shares it and where it is scrolled to. */
+  page?: SharedPage
   readonly script: ScriptedReply[][] = []
   readonly commands: TvCommand[] = []
   /** The token of the last picture cast, for tests in this process (never logged). */
@@ -210,6 +235,16 @@ export class TvPeer {
     } else if (action === 'disconnect') {
       if (this.holder === from) this.holder = undefined
       reply = 'disconnectcallback'
+    } else if (action === 'openWebView') {
+      this.page = { url: String(command.url ?? ''), sharer: sharerOf(command.script), scroll: [0, 0] }
+      this.showing = hideToken(command)
+    } else if (action === 'excuteWebViewScript') {
+      // The shared page follows the sharer's scrolling; any other script changes nothing here.
+      const m = SCROLL.exec(String(command.script ?? ''))
+      if (m && this.page) this.page.scroll = [Number(m[1]), Number(m[2])]
+    } else if (action === 'closeWebView') {
+      this.page = undefined
+      this.showing = undefined
     } else if (action !== 'sendFileToTV') this.showing = hideToken(command)
     if (!reply || this.mode === 'silent') return
     const busy = !!this.holder && this.holder !== from
@@ -282,6 +317,7 @@ export function tvJson(t: TvPeer): Record<string, unknown> {
     mode: t.mode,
     holder: t.holder ?? null,
     showing: t.showing ?? null,
+    page: t.page ?? null,
     scripted: t.script.length,
   }
 }
