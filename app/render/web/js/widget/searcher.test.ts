@@ -3,7 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { html } from '../common/html.ts'
 import { config } from '../core/config.ts'
-import { match, matchPY, parseText, searcher, CATEGORIES_KEY, type SearcherHost } from './searcher.ts'
+import {
+  match,
+  matchPY,
+  memoFold,
+  parseText,
+  searcher,
+  CATEGORIES_KEY,
+  type SearcherHost,
+} from './searcher.ts'
 import type { ListItemInfo } from './tab.ts'
 
 describe('matching', () => {
@@ -215,5 +223,17 @@ describe('the search panel', () => {
     const [url, init] = fetchSpy.mock.calls[0] as unknown as [string, RequestInit]
     expect(url).toBe(config.searchCategoryUrl + 'getSearchCategory')
     expect(init.headers).toEqual({ Authorization: 'Bearer im-token' })
+  })
+})
+
+describe('memoFold', () => {
+  it('folds each distinct text once, and forgets everything at its limit', () => {
+    const seen: string[] = []
+    const fold = memoFold((t) => (seen.push(t), t.replace(/張/g, '张')), 2)
+    expect([fold('張'), fold('張'), fold('a'), fold('張')]).toEqual(['张', '张', 'a', '张'])
+    expect(seen).toEqual(['張', 'a'])
+    fold('b')
+    fold('張')
+    expect(seen).toEqual(['張', 'a', 'b', '張'])
   })
 })

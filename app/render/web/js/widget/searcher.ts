@@ -33,6 +33,26 @@ export function getCategoryClass(name: string): string {
 type Fold = (text: string) => string
 const same: Fold = (t) => t
 
+/** Distinct texts a search keeps folded before it starts its memory afresh. */
+export const FOLD_MEMO_LIMIT = 50_000
+
+/**
+ * `fold` remembering its answers: every keystroke folds the same names and messages again, and
+ * folding is a pure function of the text.
+ */
+export function memoFold(fold: Fold, limit = FOLD_MEMO_LIMIT): Fold {
+  const memo = new Map<string, string>()
+  return (text) => {
+    let out = memo.get(text)
+    if (out === undefined) {
+      if (memo.size >= limit) memo.clear()
+      out = fold(text)
+      memo.set(text, out)
+    }
+    return out
+  }
+}
+
 interface Named {
   name?: string
   pinyin?: unknown
@@ -173,7 +193,7 @@ export class searcher {
     setTimeout(() => this.initSearchCategory(), CATEGORIES_DELAY_MS)
     // The character table comes with the first search; a search shown before it is run again.
     void loadFolder().then((fold) => {
-      this.fold = fold
+      this.fold = memoFold(fold)
       if (!this.$panel.classList.contains('hide')) this.excute()
     })
   }
