@@ -84,6 +84,8 @@ async function start(avatar?: string) {
       callRespose: (...a) => part.callRespose(...a),
       call: (...a) => part.call(...a),
       $conferenceCall: document.createElement('button'),
+      $chatName: document.createElement('span'),
+      sendSystemMessage: () => {},
     },
     shell,
   )

@@ -76,6 +76,8 @@ async function start(running: string | Error = ''): Promise<Rig> {
       cb()
     },
     $conferenceCall: document.body.appendChild(document.createElement('button')),
+    $chatName: document.createElement('span'),
+    sendSystemMessage: () => {},
   }
   const shell = new ScriptedShell()
   shell.auto = ([, , type]) => {

@@ -63,6 +63,8 @@ async function start(account = wang.account, options: { shell?: boolean } = {}):
       cb()
     },
     $conferenceCall: document.createElement('button'),
+    $chatName: document.createElement('span'),
+    sendSystemMessage: () => {},
   }
   const shell = new ScriptedShell()
   const widget = new Conferences(host, options.shell === false ? undefined : shell)

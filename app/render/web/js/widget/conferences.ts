@@ -25,6 +25,7 @@ import {
   type OpenVideoParams,
 } from './calls.ts'
 import type { CallSignal } from './pushRouter.ts'
+import { ConferenceEditor, TIMES, type EditorHost } from './conferenceEditor.ts'
 
 export { CONFERENCE_LIST_TITLE, BACK_TO_LIST, type ConferenceListOptions } from './conferenceList.ts'
 
@@ -55,9 +56,13 @@ export interface ConferenceTVs {
 
 /** What the widget reads and calls: the list's host, the session re-sync, the TVs, the controller. */
 export interface ConferencesHost
-  extends ConferenceListHost, Omit<CallsHost, 'user' | 'openChatBox' | 'callRespose'> {
+  extends
+    ConferenceListHost,
+    Omit<CallsHost, 'user' | 'openChatBox' | 'callRespose'>,
+    Omit<EditorHost, 'user' | 'openChatBox' | 'call' | 'service'> {
   readonly user: ConferenceListHost['user'] &
-    CallsHost['user'] & {
+    CallsHost['user'] &
+    EditorHost['user'] & {
       readonly sessions: Pick<Sessions, 'remote'>
       readonly devices: ConferenceTVs
     }
@@ -83,7 +88,7 @@ const stripped = (text: unknown): string => (typeof text === 'string' ? text.rep
 
 export class Conferences {
   /** Half-hour start times of the editor, "06:00" to "23:30". */
-  readonly times: string[] = []
+  readonly times: readonly string[] = TIMES
   /** Pending requests: key to the answer's handler and its time limit. */
   readonly _requestBGDic = new Map<string, { cb: AnswerCallback; timer: ReturnType<typeof setTimeout> }>()
   /** Callers waiting on the "openVideo" request under way; none when no request is. */
@@ -92,6 +97,8 @@ export class Conferences {
 
   /** Received call signals, the call toasts and the call menu. */
   readonly calls: Calls
+  /** The editor of new conferences and of the open one. */
+  readonly editor: ConferenceEditor
 
   constructor(
     private readonly host: ConferencesHost,
@@ -99,9 +106,7 @@ export class Conferences {
     toastKit?: CallToastKit,
   ) {
     this.calls = new Calls(host, this, toastKit)
-    for (let m = 6 * 60; m <= 23 * 60 + 30; m += 30) {
-      this.times.push(String(Math.floor(m / 60)).padStart(2, '0') + ':' + String(m % 60).padStart(2, '0'))
-    }
+    this.editor = new ConferenceEditor(host, this)
     try {
       this.shell = shell ?? null
       this.shell?.on('video_response', (event, key, type, result) =>
@@ -292,10 +297,14 @@ export class Conferences {
 
   // ---- records and the conference list ----
 
-  /** The editor of a new conference comes with the full widget. */
-  new(mode: number): void {
-    if (mode !== 0 && mode !== 1) return cvnAlert_Error('会议类型不正确')
-    console.info('the conference editor is not part of this build yet')
+  /** The editor of a new conference: mode 0 immediate, 1 scheduled. */
+  new(mode: number, cb?: (err: unknown, status?: number, sessionId?: string, name?: string) => void): void {
+    this.editor.new(mode, cb)
+  }
+
+  /** The editor of the open conference. */
+  edit(): void {
+    this.editor.edit()
   }
 
   private _list?: ConferenceList
@@ -331,6 +340,7 @@ export class Conferences {
   }
 
   close(): void {
+    this.editor.forgetCallback()
     this.list.close()
   }
 
