@@ -241,3 +241,46 @@ describe('addresses', () => {
     ['http://h/#/r/index.html?title=t&token=s', 'http://h/#/r/index.html?title=t'],
   ])('%s goes out as %s', (given, out) => expect(withoutTokens(given)).toBe(out))
 })
+
+describe('whiteboard buttons', () => {
+  const wbButtons = () =>
+    [...document.querySelectorAll<HTMLElement>('#browserpanel .browser-wb')].map((b) => b.title)
+
+  function withButtons() {
+    const closeAll = vi.fn()
+    const first = { openUrl: vi.fn(), excuteScript: vi.fn(), closeUrl: vi.fn() }
+    const panel = new Browser(host, {
+      log: () => {},
+      whiteboardHost: () => ({
+        pickConversations: vi.fn(),
+        sendCopyMessage: vi.fn(),
+        forwarded: vi.fn(),
+        tvPicker: () => undefined,
+        caution: vi.fn(),
+      }),
+      sharingHost: () => ({
+        panel: () => ({ getConnectedDevices: () => [first] }),
+        user: () => ({ id: 'u1' }),
+        mAppUrl: () => APP,
+        closeWhiteboardOnTvs: closeAll,
+      }),
+    })
+    return { panel, closeAll, first }
+  }
+
+  it('come with a whiteboard shown full size, one set at a time, and go with the panel', () => {
+    const { panel, closeAll, first } = withButtons()
+    panel.open(A, false, false, undefined, { type: 'whiteboard', channelId: 'c' })
+    expect(wbButtons()).toEqual([])
+    panel.open(B, false, true, undefined, { type: 'whiteboard', channelId: 'c' })
+    panel.open(C, false, true, undefined, { type: 'whiteboard', channelId: 'd' })
+    expect(wbButtons()).toEqual(['分享到微信', '转发', '投tv'])
+    expect(panel.whiteboardButtons?.opts.channelId).toBe('d')
+    panel.share?.updateScroll(1, 2)
+    expect(first.excuteScript).not.toHaveBeenCalled()
+    panel.hide()
+    expect(wbButtons()).toEqual([])
+    expect(closeAll).toHaveBeenCalledOnce()
+    expect(first.closeUrl).toHaveBeenCalledOnce()
+  })
+})
