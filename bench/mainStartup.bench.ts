@@ -15,7 +15,7 @@ import { buildPagesApart, signedInStore } from './hostedApp.ts'
 
 const CONTACTS = 5_000
 const CONVERSATIONS = 1_000
-const ROUNDS = 5
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10)
 const FRESH_PER_ROUND = 10
 const PASSWORD = 'bench-pw'
 

@@ -1,6 +1,6 @@
 // The file library's sectioned grid in Chromium: mounting 5,000 tiles in 100 day sections until
 // they are laid out, beside inserting the same final markup once (the floor); then scrolling
-// through it a screen a frame, beside scrolling that static markup, as frame times.
+// down its first 150 screens a screen a frame, beside scrolling that static markup, as frame times.
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { buildViewsGallery } from '../e2e/fixtures/views-gallery/build.ts'

@@ -43,7 +43,11 @@ try {
     app.run(`location.href = 'main.html?targetId=${other.id}&type=p2p'`),
   ])
   await app.onPage('main')
-  await app.page.waitForFunction(`document.querySelectorAll('#j-chatContent [data-id]').length >= 20`)
+  for (let waited = 0; ; waited += 50) {
+    if ((await app.run<number>(`document.querySelectorAll('#j-chatContent [data-id]').length`)) >= 20) break
+    if (waited > 60_000) throw new Error('the chat did not open')
+    await new Promise((r) => setTimeout(r, 50))
+  }
   // Warm up: connections open, the session known.
   await sendFromChatBox(app, p, session.id, 10, '预热')
   const sent: number[] = []

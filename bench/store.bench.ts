@@ -77,7 +77,7 @@ async function bigWrite(): Promise<void> {
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r))
   const address = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`
   const times = await app.run<{ write: number[]; bare: number[] }>(`(() => {
-    const value = (round) => JSON.stringify(Array.from({ length: 9000 }, (_, i) => ({ id: 'u' + i, name: '用户' + i, round })))
+    const value = (round) => JSON.stringify(Array.from({ length: 22000 }, (_, i) => ({ id: 'u' + i, name: '用户' + i, round })))
     const write = [], bare = []
     for (let round = 0; round < ${ROUNDS}; round++) {
       const text = value(round)
