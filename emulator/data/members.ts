@@ -1,6 +1,8 @@
 // Members of a group: listed by "changed after", added by the creator or a member, invited by
-// e-mail, changed and removed by an owner or admin (or by the member himself, without raising his
-// role). Users join a conference by adding themselves.
+// e-mail, changed by an owner or admin (or by the member himself, without changing his role) and
+// removed by an owner or admin (or by the member himself: leaving). Roles are the owner's alone:
+// only he hands over the group or appoints and dismisses admins, and a group never loses its last
+// owner to a role change; no admin removes an owner. Users join a conference by adding themselves.
 import type { FastifyInstance } from 'fastify'
 import type { Platform } from '../platform.ts'
 import { requireUser } from '../auth.ts'
@@ -61,6 +63,27 @@ function addMember(p: Platform, s: SessionRow, fields: Pick<MemberRow, 'userId' 
   const m = putMember(p, s, fields)
   ensureConversation(p, m.userId, s)
   return memberJson(m)
+}
+
+const isOwner = (m: MemberRow | undefined) => hasRole(m, 'master')
+
+/** Another current owner of the group than `m`. */
+function otherOwner(p: Platform, s: SessionRow, m: MemberRow): boolean {
+  return [...membersOf(p, s.id).values()].some((o) => o !== m && !o.isDelete && isOwner(o))
+}
+
+/** May `mine` change member `m` to `role` (and its other fields)? */
+function checkUpdate(p: Platform, s: SessionRow, mine: MemberRow | undefined, m: MemberRow, role: string) {
+  if (role !== m.role) {
+    if (!isOwner(mine)) throw forbidden('only the owner changes roles')
+    if (isOwner(m) && !role.split(';').includes('master') && !otherOwner(p, s, m)) {
+      throw forbidden('the group keeps an owner: hand it over first')
+    }
+    return
+  }
+  if (!isManager(mine) && (!mine || mine.userId !== m.userId)) {
+    throw forbidden('only an owner or admin may change members')
+  }
 }
 
 function memberById(p: Platform, s: SessionRow, memberId: string): MemberRow {
@@ -130,11 +153,7 @@ export function membersModule(app: FastifyInstance, p: Platform): void {
     const m = memberById(p, s, req.params.id)
     const fields = memberFields(req.body)
     if (fields.userId !== m.userId) throw badRequest('userId names another member')
-    const mine = currentMember(p, s.id, me.id)
-    if (!isManager(mine)) {
-      if (me.id !== m.userId || !mine) throw forbidden('only an owner or admin may change members')
-      if (fields.role !== m.role) throw forbidden('members may not change their own role')
-    }
+    checkUpdate(p, s, currentMember(p, s.id, me.id), m, fields.role)
     const name = text(req.body, 'name', { max: 200 })
     if (name?.trim()) m.name = name
     m.role = fields.role
@@ -149,8 +168,10 @@ export function membersModule(app: FastifyInstance, p: Platform): void {
     const s = requireSession(p, req.params.sid)
     const m = memberById(p, s, req.params.id)
     if (s.type !== 'group') throw badRequest('the members of p2p and single sessions are fixed')
-    if (m.userId !== me.id && !isManager(currentMember(p, s.id, me.id))) {
-      throw forbidden('only an owner or admin may remove members')
+    if (m.userId !== me.id) {
+      const mine = currentMember(p, s.id, me.id)
+      if (!isManager(mine)) throw forbidden('only an owner or admin may remove members')
+      if (isOwner(m) && !isOwner(mine)) throw forbidden('an admin may not remove an owner')
     }
     m.isDelete = true
     m.updatedAt = tick(p)
