@@ -175,7 +175,7 @@ describe('user card', () => {
     expect(await app.page.isVisible('#userInfo')).toBe(false)
     await app.page.locator(`#j-chatContent .item-avatar[data-account="${chen.id}"]`).last().click()
     await expect.poll(() => app.page.isVisible('#userInfo')).toBe(true)
-    expect(await app.page.textContent('#userInfo .j-name')).toBe(chen.name)
+    expect(await app.page.textContent('#userInfo .u-remark .value')).toBe(chen.name)
   })
 })
 

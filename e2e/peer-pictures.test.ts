@@ -89,7 +89,7 @@ describe('pictures chosen by hostile peers', () => {
         `window.cvn.userInfo.show(new MouseEvent('click', { clientX: 200, clientY: 200 }), ${JSON.stringify(peer.id)})`,
       )
       await expect
-        .poll(() => app.page.locator('#userInfo .j-name, .m-userInfo .j-name').first().textContent())
+        .poll(() => app.page.locator('#userInfo .u-remark .value').first().textContent())
         .toBe(peer.name)
     }
     // Member rows: the picker of contacts for a new group.

@@ -237,7 +237,7 @@ export class Cvn {
     this.emojier = new emojier(this)
     this.addEvent()
     this.tab = new tab(this)
-    this.chooseAvatar = new chooseAvatar()
+    this.chooseAvatar = new chooseAvatar(user)
     this.ownCard = new OwnCard({
       user,
       $card: this.$myInfo,

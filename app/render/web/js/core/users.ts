@@ -204,6 +204,8 @@ export class User {
   status?: string
   createdAt: number = Util.globalMinDate
   updatedAt: number = Util.globalMinDate
+  /** When the record was last fetched from the server (ms); never stored. */
+  date?: number
 
   constructor(
     readonly users: Users,
@@ -653,8 +655,12 @@ export class Users {
       if (!isEntry(answer)) return cb(null, undefined)
       const uid = String(id)
       const known = this.get(uid)
-      if (!known)
-        return cb(null, this.create(uid, answer.name, answer.email ?? answer.account, answer.avatarUrl))
+      if (!known) {
+        const made = this.create(uid, answer.name, answer.email ?? answer.account, answer.avatarUrl)
+        made.date = Date.now()
+        return cb(null, made)
+      }
+      known.date = Date.now()
       known.update({
         name: answer.name,
         account: textOf(answer.email) ?? textOf(answer.account),
