@@ -16,11 +16,8 @@ let opened: string[]
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!
 const shown = () => !$('#userInfo').classList.contains('hide')
 const click = (x = 300, y = 400) => new MouseEvent('click', { clientX: x, clientY: y })
-let since = 0
-const userGets = (id: string) =>
-  pp.emu.platform
-    .requests({ service: 'data', since })
-    .filter((r) => r.method === 'GET' && r.path.endsWith('users/' + id)).length
+let fetched: string[]
+const userGets = (id: string) => fetched.filter((f) => f === id).length
 
 beforeEach(async () => {
   addAccount(pp.emu, { id: 'me1', name: '我' })
@@ -32,12 +29,16 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="app"></div>'
   root = createViewsRoot()
   opened = []
-  since = pp.emu.platform.log.at(-1)?.seq ?? 0
+  // Every refresh the card asks of the registry, which still fetches over HTTP.
+  fetched = []
+  const get = users.remote.get
+  users.remote.get = (id, token, cb) => {
+    fetched.push(id)
+    get(id, token, cb)
+  }
   card = new userInfo({ user: me, openChatBox: (id) => opened.push(id) }, () => users)
 })
-afterEach(async () => {
-  // A refresh still on its way lands before the next test counts requests.
-  await realSleep(30)
+afterEach(() => {
   root.app.unmount()
   ;(Users as unknown as { instance: Users | null }).instance = null
 })
