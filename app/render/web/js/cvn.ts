@@ -14,7 +14,7 @@ import { ImageHandler } from './core/attachments.ts'
 import { cvnAlert_Caution, cvnAlert_Error, cvnAlert_Info, cvnAlert_Success } from './common/toast.ts'
 import { migration } from './core/migration.ts'
 import { service } from './service/statistics.ts'
-import { chatInfo } from './widget/chatInfo.ts'
+import { chatInfo, type ChatInfoHost } from './widget/chatInfo.ts'
 import { selector } from './widget/selector.ts'
 import { userInfo } from './widget/userInfo.ts'
 import { Conferences } from './widget/conferences.ts'
@@ -215,7 +215,7 @@ export class Cvn {
       this.service.statistics,
     )
     this.initNode()
-    this.chatInfo = new chatInfo(this)
+    this.chatInfo = new chatInfo(this.chatInfoHost())
     this.selector = new selector({
       user,
       users: Users.getInstance(),
@@ -416,6 +416,41 @@ export class Cvn {
 
   getCurrentBlueimp(): BlueimpAction | undefined {
     return this._currentBlueimp
+  }
+
+  /** What the conversation info panel reaches; the widgets it calls are made after it. */
+  private chatInfoHost(): ChatInfoHost {
+    // Looked up at each call: the panel is made before the widgets it calls.
+    const cvn = (): Cvn => this
+    return {
+      get user() {
+        return cvn().user
+      },
+      get selector() {
+        return cvn().selector
+      },
+      get userInfo() {
+        return cvn().userInfo
+      },
+      get browser() {
+        return cvn().browser
+      },
+      get conferences() {
+        return cvn().conferences
+      },
+      get service() {
+        return cvn().service
+      },
+      get tab() {
+        return cvn().tab
+      },
+      $chatName: this.$chatName,
+      $rightPanel: this.$rightPanel,
+      bridge: () => bridgeOf(cvn().user),
+      openChatBox: (id, scene) => cvn().openChatBox(id, scene),
+      sendSystemMessage: (text) => cvn().sendSystemMessage(text),
+      syncMessages: (conversation, cb) => cvn().syncMessages(conversation, cb),
+    }
   }
 
   /** The user card of a message's sender, from a click on its avatar. */
