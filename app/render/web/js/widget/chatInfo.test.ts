@@ -18,6 +18,7 @@ import {
 } from '../../../../../emulator/data/sessions.ts'
 import { putContact } from '../../../../../emulator/data/contacts.ts'
 import { conversationsOf, ensureConversation } from '../../../../../emulator/data/userConversations.ts'
+import { tick } from '../../../../../emulator/data/records.ts'
 import { createViewsRoot } from '../../views/root.ts'
 import { load, setCvnNavigator, type Cvn } from '../cvn.ts'
 import { MIGRATION_KEY } from '../migration.ts'
@@ -301,6 +302,15 @@ describe('opening the panel', () => {
     expect(shown('#chatInfo')).toBe(false)
     expect(c.chatInfo.visible).toBe(false)
   })
+  it('draws itself again when the members changed on the server since they were cached', async () => {
+    await openChat(rows.group)
+    const m = serverMember(rows.group, 'usr3')
+    m.role = 'admin'
+    m.updatedAt = tick(pp.emu.platform)
+    $('#chatName').click()
+    await until(() => tiles().find((t) => t.id === 'usr3')?.role === '管理')
+    expect(shown('#chatInfo')).toBe(true)
+  })
 })
 
 describe('editing', () => {
@@ -444,7 +454,8 @@ describe('roles', () => {
     await until(() =>
       pp.emu.platform.requests({ service: 'data' }).some((r) => r.method === 'PUT' && r.status === 500),
     )
-    await realSleep(100)
+    // The panel, closed by the click on the card, opens again once the chain is through.
+    await until(() => shown('#editGroupTitle'))
     expect([serverMember(rows.group, 'own1').role, serverMember(rows.group, 'usr3').role]).toEqual([
       'master',
       'user',
@@ -452,7 +463,6 @@ describe('roles', () => {
     const members = session(c).members
     expect([members.getMember('own1')!.role, members.getMember('usr3')!.role]).toEqual(['master', 'user'])
     expect(system).toEqual([])
-    expect(shown('#editGroupTitle')).toBe(true)
   })
 
   it('a role change the server refuses keeps the old role in the panel', async () => {

@@ -19,13 +19,11 @@ import type { UserConversation } from '../core/userConversations.ts'
 import { Users, type CurrentUser } from '../core/users.ts'
 import { mApp_post } from '../core/webapp.ts'
 import { chooseAvatar } from './chooseAvatar.ts'
-import type { IMSession } from './cvnIM.ts'
-import { SYNC_TYPES, type SyncObj } from './syncQueue.ts'
-import { ChatMembers, type MemberPicker } from './chatMembers.ts'
+import { SYNC_TYPES } from './syncQueue.ts'
+import { ChatMembers, type Done, type MembersHost } from './chatMembers.ts'
 
-export type { MemberPicker, MemberPickerConf, MemberPickerResult } from './chatMembers.ts'
+export type { Done, MemberPicker, MemberPickerConf, MemberPickerResult } from './chatMembers.ts'
 
-export type Done = (err?: unknown) => void
 const nop: Done = () => {}
 
 /** The rights record: what the panel offers for the open session. */
@@ -105,12 +103,6 @@ export function roleLabel(role: string, conference: boolean): { text: string; ti
   return undefined
 }
 
-/** The IM bridge calls of the panel. */
-export interface ChatInfoBridge {
-  transToIMSession(session: Session): IMSession
-  sendMessage(imSession: IMSession, syncs: SyncObj[]): void
-}
-
 /** The left lists the panel redraws after a change. */
 export interface ChatInfoLists {
   curTabType?: number
@@ -120,32 +112,15 @@ export interface ChatInfoLists {
   readonly conferencePanel: { render(): void }
 }
 
-/** What the panel reads and calls. */
-export interface ChatInfoHost {
-  readonly user: CurrentUser
-  readonly selector: MemberPicker
-  readonly userInfo: { show(event: MouseEvent, userId: string, buttons?: HTMLElement[]): void; hide(): void }
+/** What the panel reads and calls: what its member operations need, and its own calls. */
+export interface ChatInfoHost extends MembersHost {
   readonly browser: {
     open(url: string, over?: boolean): void
     openQrcode(title: unknown, url: unknown): unknown
   }
-  readonly conferences: {
-    edit?(): void
-    updateCallList(): void
-    bg_GetCurrentVideo(cb: (error: unknown, channelId?: string) => void): void
-  }
-  readonly service?: {
-    statistics: { trackEvent(category: string, action: string, label?: string, value?: number): void }
-  }
+  readonly conferences: MembersHost['conferences'] & { edit?(): void }
   readonly tab: ChatInfoLists
-  readonly $chatName: HTMLElement
   readonly $rightPanel: HTMLElement
-  bridge(): ChatInfoBridge | undefined
-  openChatBox(id: string, scene: string): void
-  sendSystemMessage(text: string): void
-  syncMessages(conversation: UserConversation | undefined, cb: Done): void
-  /** Calls a user into a conference's video call. */
-  call?(userId: string, name: string, session: Session, openType: unknown): void
 }
 
 const TEXTS = {
@@ -320,6 +295,24 @@ export class chatInfo {
     this.$el.classList.remove('hide')
     this.visible = true
     on(this.$chatMembers, (e) => this.showUserInfo(e as MouseEvent))
+    if (session) this.refreshMembers(session, opening)
+  }
+
+  /**
+   * Role and member changes reach a client with no notice of their own: the panel asks for the
+   * members when it opens and draws itself again when they changed meanwhile.
+   */
+  private refreshMembers(session: Session, opening: AbortController): void {
+    const state = () =>
+      session.members
+        .getAllMembers()
+        .map((m) => m.userId + ':' + m.role + ':' + m.isDelete)
+        .join('|')
+    const before = state()
+    session.members.remote.sync((err) => {
+      if (err || this.opening !== opening || this.session !== session || state() === before) return
+      this.reopen()
+    })
   }
 
   hide(): void {

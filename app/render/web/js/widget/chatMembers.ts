@@ -6,7 +6,53 @@ import { eachSeries, parallel, series } from 'async'
 import { describeError } from '../core/http.ts'
 import type { Session } from '../core/sessions.ts'
 import { SYNC_TYPES } from './syncQueue.ts'
-import type { chatInfo, Done } from './chatInfo.ts'
+import type { CurrentUser } from '../core/users.ts'
+import type { UserConversation } from '../core/userConversations.ts'
+import type { IMSession } from './cvnIM.ts'
+import type { SyncObj } from './syncQueue.ts'
+
+export type Done = (err?: unknown) => void
+
+/** What the member operations use of the page, through the panel. */
+export interface MembersHost {
+  readonly user: CurrentUser
+  readonly selector: MemberPicker
+  readonly userInfo: { show(event: MouseEvent, userId: string, buttons?: HTMLElement[]): void; hide(): void }
+  readonly conferences: {
+    updateCallList(): void
+    bg_GetCurrentVideo(cb: (error: unknown, channelId?: string) => void): void
+  }
+  readonly service?: {
+    statistics: { trackEvent(category: string, action: string, label?: string, value?: number): void }
+  }
+  readonly $chatName: HTMLElement
+  bridge(): MembersBridge | undefined
+  openChatBox(id: string, scene: string): void
+  sendSystemMessage(text: string): void
+  syncMessages(conversation: UserConversation | undefined, cb: Done): void
+  /** Calls a user into a conference's video call. */
+  call?(userId: string, name: string, session: Session, openType: unknown): void
+}
+
+/** The IM bridge calls: sync notices to a conversation. */
+export interface MembersBridge {
+  transToIMSession(session: Session): IMSession
+  sendMessage(imSession: IMSession, syncs: SyncObj[]): void
+}
+
+/** The panel the operations belong to. */
+export interface MembersPanel {
+  readonly host: MembersHost
+  readonly session: Session | undefined
+  removable: boolean
+  readonly $chatMembersUI: HTMLElement[]
+  getRight(): { canShowManagerOper: boolean }
+  toggleChatInfo(): void
+  hide(): void
+  reopen(): void
+  gotoUserConversation(id: string, scene: string): void
+  renderListsIf(...kinds: ('userConversation' | 'contact' | 'conference')[]): void
+}
 
 /** A user as a multiple-selection contact result holds him. */
 export interface PickedUser {
@@ -57,7 +103,7 @@ export class ChatMembers {
   /** Releases the remove marks' handlers while removal mode is on. */
   private removal?: AbortController
 
-  constructor(private readonly panel: chatInfo) {}
+  constructor(private readonly panel: MembersPanel) {}
 
   private get host() {
     return this.panel.host
@@ -234,7 +280,10 @@ export class ChatMembers {
       if (err) return console.error('syncing the conversations failed:', describeError(err))
       this.panel.renderListsIf('userConversation')
     })
-    this.host.syncMessages(session.getConversation() as never, logFailure('syncing the messages failed'))
+    this.host.syncMessages(
+      session.getConversation() as UserConversation | undefined,
+      logFailure('syncing the messages failed'),
+    )
     if ((this.user.currentSession as Session | undefined) === session)
       this.host.$chatName.textContent = session.name
   }
