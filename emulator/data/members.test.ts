@@ -1,8 +1,7 @@
 // Who may change and remove the members of a group, by role, over HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startEmulator, type Emulator } from '../index.ts'
-import { issueApiToken } from '../auth.ts'
-import { createAccount } from './users.ts'
+import { formCall, signedInToken, type Answer } from '../http.fixture.ts'
 
 let emu: Emulator
 beforeAll(async () => {
@@ -12,24 +11,12 @@ afterAll(() => emu.close())
 
 interface Client {
   id: string
-  call(method: string, path: string, form?: Record<string, string>): Promise<Response>
+  call(method: string, path: string, form?: Record<string, string>): Promise<Answer>
 }
 
-function client(name: string): Client {
-  const a = createAccount(emu.platform, { account: name + '@x.test', name, password: 'pw' })
-  const { token } = issueApiToken(emu.platform, a.id)
-  return {
-    id: a.id,
-    call: (method, path, form) =>
-      fetch(emu.endpoints.baseUrl + path, {
-        method,
-        headers: {
-          authorization: 'Bearer ' + token,
-          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        },
-        body: form ? new URLSearchParams(form).toString() : undefined,
-      }),
-  }
+async function client(id: string): Promise<Client> {
+  const token = await signedInToken(emu, id)
+  return { id, call: (method, path, form) => formCall(method, emu.endpoints.baseUrl + path, form, token) }
 }
 
 type Who = 'owner' | 'admin' | 'user' | 'other'
@@ -38,10 +25,10 @@ type Member = { id: string; userId: string; role: string; isDelete: boolean }
 let people: Record<Who | 'target' | 'admin2', Client>
 let sid: string
 
-async function ok<T>(res: Promise<Response>): Promise<T> {
+async function ok<T>(res: Promise<Answer>): Promise<T> {
   const r = await res
-  if (!r.ok) throw new Error(`${r.status} ${await r.text()}`)
-  return (await r.json()) as T
+  if (r.status !== 200) throw new Error(`${r.status} ${JSON.stringify(r.body)}`)
+  return r.body as T
 }
 
 async function members(): Promise<Record<string, Member>> {
@@ -57,12 +44,12 @@ const put = (by: Client, m: Member, role: string) =>
 beforeEach(async () => {
   emu.reset()
   people = {
-    owner: client('owner'),
-    admin: client('admin'),
-    admin2: client('admin2'),
-    user: client('user'),
-    target: client('target'),
-    other: client('other'),
+    owner: await client('owner'),
+    admin: await client('admin'),
+    admin2: await client('admin2'),
+    user: await client('user'),
+    target: await client('target'),
+    other: await client('other'),
   }
   const s = await ok<{ id: string }>(
     people.owner.call('POST', 'sessions', {

@@ -30,6 +30,14 @@ export async function startMainWithBridge(account: string, opts: MainOptions = {
       }),
   )
   await signIn(account, DEMO_PASSWORD)
+  const cvn = mountMainPage()
+  await cvn.firstSync
+  await until(() => !!(cvn.user.cvnIMBridge as cvnIMBridge | undefined)?._client?.connected, 5000)
+  return cvn
+}
+
+/** The main page as it loads for the signed-in user: its markup under the views root, then the controller. */
+export function mountMainPage(): Cvn {
   document.body.replaceChildren()
   const app = document.createElement('div')
   app.id = 'app'
@@ -38,7 +46,17 @@ export async function startMainWithBridge(account: string, opts: MainOptions = {
   window.vm = vm
   const cvn = load({ views: vm })
   if (!cvn) throw new Error('the page did not start')
-  await cvn.firstSync
-  await until(() => !!(cvn.user.cvnIMBridge as cvnIMBridge | undefined)?._client?.connected, 5000)
   return cvn
+}
+
+/** A stand-in IM bridge that records the sync notices it is asked to send. */
+export function recordingBridge(notices: { to: string; syncs: unknown[] }[]): void {
+  setIMBridgeFactory(() => ({
+    disconnect() {},
+    transToIMSession: (session: { type: string; id: string }) => ({
+      id: session.type + '_' + session.id,
+      mts: 0,
+    }),
+    sendMessage: (im: { id: string }, syncs: unknown[]) => notices.push({ to: im.id, syncs }),
+  }))
 }

@@ -5,7 +5,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { realSleep, signIn, until } from '../../test-support/pagePlatform.ts'
 import { usePagePlatform } from '../../test-support/platform.fixture.ts'
-import { setIMBridgeFactory, Users } from '../core/users.ts'
+import { Users } from '../core/users.ts'
 import type { Platform } from '../../../../../emulator/platform.ts'
 import { createAccount, type Account } from '../../../../../emulator/data/users.ts'
 import {
@@ -19,8 +19,8 @@ import {
 import { putContact } from '../../../../../emulator/data/contacts.ts'
 import { conversationsOf, ensureConversation } from '../../../../../emulator/data/userConversations.ts'
 import { tick } from '../../../../../emulator/data/records.ts'
-import { createViewsRoot } from '../../views/root.ts'
-import { load, setCvnNavigator, type Cvn } from '../cvn.ts'
+import { setCvnNavigator, type Cvn } from '../cvn.ts'
+import { mountMainPage, recordingBridge } from '../../test-support/main.fixture.ts'
 import { MIGRATION_KEY } from '../migration.ts'
 import type { Session } from '../core/sessions.ts'
 import { getRights, type ChatRights, type RightsSession } from './chatInfo.ts'
@@ -88,14 +88,7 @@ beforeEach(() => {
   localStorage.setItem(MIGRATION_KEY, '1')
   notices = []
   system = []
-  setIMBridgeFactory(() => ({
-    disconnect() {},
-    transToIMSession: (session: { type: string; id: string }) => ({
-      id: session.type + '_' + session.id,
-      mts: 0,
-    }),
-    sendMessage: (im: { id: string }, syncs: unknown[]) => notices.push({ to: im.id, syncs }),
-  }))
+  recordingBridge(notices)
   ;(Users as unknown as { instance: Users | null }).instance = null
   for (const level of ['info', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation(() => {})
@@ -109,13 +102,7 @@ afterEach(() => {
 /** The main page signed in as `account`, with the chat of `row` open. */
 async function openChat(row: SessionRow | undefined, account = 'own1-acc'): Promise<Cvn> {
   await signIn(account)
-  document.body.replaceChildren()
-  const app = document.createElement('div')
-  app.id = 'app'
-  document.body.append(app)
-  const { vm } = createViewsRoot()
-  window.vm = vm
-  const c = (cvn = load({ views: vm })!)
+  const c = (cvn = mountMainPage())
   await c.firstSync
   c.sendSystemMessage = (text: string) => void system.push(text)
   if (row) {
