@@ -450,6 +450,7 @@ export class Cvn {
       openChatBox: (id, scene) => cvn().openChatBox(id, scene),
       sendSystemMessage: (text) => cvn().sendSystemMessage(text),
       syncMessages: (conversation, cb) => cvn().syncMessages(conversation, cb),
+      call: (userId, name, session, openType) => cvn().call(userId, name, session, String(openType ?? '')),
     }
   }
 

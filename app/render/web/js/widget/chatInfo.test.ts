@@ -558,6 +558,29 @@ describe('members', () => {
   })
 })
 
+describe('adding to a conference', () => {
+  it.each([
+    ['whose call runs here calls each added member', 'here', ['oth4']],
+    ['whose call runs elsewhere calls nobody', 'elsewhere', []],
+    ['without a call calls nobody', '', []],
+  ])('a conference %s', async (_name, running, called) => {
+    const c = await openChat(rows.conference)
+    const calls: string[] = []
+    c.call = (uid: string) => void calls.push(uid)
+    const video = vi
+      .spyOn(c.conferences, 'bg_GetCurrentVideo')
+      .mockImplementation((cb) => cb(null, running === 'here' ? rows.conference.id : running))
+    const track = vi.spyOn(c.service.statistics, 'trackEvent')
+    c.chatInfo.gotoAddChatMembers({ type: 0, selected: [Users.getInstance().get('oth4')] })
+    await until(() => track.mock.calls.some((a) => a[1] === '添加成员'))
+    // The shell is asked right after the usage event, and answers at once here.
+    expect(video).toHaveBeenCalled()
+    expect(calls).toEqual(called)
+    expect(track).toHaveBeenCalledWith('会议', '添加成员', '次数', 1)
+    expect(serverMember(rows.conference, 'oth4').role).toBe('user')
+  })
+})
+
 describe('leaving', () => {
   const confirm = () => $('.cvn-confirm-ok').click()
 
