@@ -135,7 +135,8 @@ describe('cvnIM against the IM service', () => {
   ])('after %s reconnects only when the code allows it', async (_name, code, expected) => {
     const a = await connected('ua')
     await ctl('POST', 'im/close', { uid: 'ua', code })
-    await until(() => a.codes().includes(100))
+    // Wait for the whole expected road, then a moment more to see that nothing follows it.
+    await until(() => a.codes().length >= expected.length)
     await new Promise((r) => setTimeout(r, 150))
     expect(a.codes()).toEqual(expected)
     expect(a.statuses.find(([s]) => s === 100)?.[1]).toBe(code)
