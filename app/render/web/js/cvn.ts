@@ -27,7 +27,9 @@ import { chooseAvatar } from './widget/chooseAvatar.ts'
 import { networker } from './widget/networker.ts'
 import { Browser } from './widget/browser.ts'
 import { hostedActions, type HostedTVPicker } from './widget/hostedActions.ts'
-import { hostedPagesHost } from './cvn/hostedPages.ts'
+import { HostedPickers } from './widget/hostedPickers.ts'
+import { openDatePicker } from './widget/datePicker.ts'
+import { hostedPagesHost, hostedPickersHost, type HostedPagesContext } from './cvn/hostedPages.ts'
 import { FileChooser, selectInPicker } from './widget/fileChooser.ts'
 import { chat } from './widget/chat.ts'
 import { describeError } from './core/http.ts'
@@ -259,7 +261,13 @@ export class Cvn {
       devicePanel: () => this.devices,
     }
     this.browser = new Browser(this, {
-      pageOperations: (panel) => hostedActions(this.hostedPages(), panel),
+      pageOperations: (panel) => {
+        const context = this.hostedPages()
+        return {
+          ...hostedActions(hostedPagesHost(context), panel),
+          ...new HostedPickers(hostedPickersHost(context), panel).operations(),
+        }
+      },
       whiteboardHost: () => whiteboardHost(buttons),
       sharingHost: () => sharingHost(buttons),
     })
@@ -365,8 +373,8 @@ export class Cvn {
   }
 
   /** The client as hosted pages' actions reach it. */
-  private hostedPages() {
-    return hostedPagesHost({
+  private hostedPages(): HostedPagesContext {
+    return {
       user: this.user,
       syncContacts: (cb) => this.syncContacts(cb),
       openChatBox: (id, scene) => this.openChatBox(id, scene as never),
@@ -374,7 +382,9 @@ export class Cvn {
       openGallery: (links, index) => this.openGallery(links, index),
       // The panel as the pages' TV picker: checked here, where both are known.
       devices: (): HostedTVPicker => this.devices,
-    })
+      selector: () => this.selector,
+      openDatePicker: openDatePicker,
+    }
   }
 
   private makeDevicePanel(): Devices {

@@ -4,6 +4,10 @@ import { cvnConfirm } from '../common/confirm.ts'
 import { Users, type CurrentUser } from '../core/users.ts'
 import type { DownloadBridge } from '../common/downloadBridge.ts'
 import type { HostedActionsHost, HostedIMBridge, HostedTVPicker } from '../widget/hostedActions.ts'
+import type { HostedPicker, HostedPickersHost, PickerConversation } from '../widget/hostedPickers.ts'
+import { readFile } from '../common/file.ts'
+import { cvnAlert_Error } from '../common/toast.ts'
+import { config } from '../core/config.ts'
 import { bridgeOf } from './context.ts'
 
 /** What the controller gives the hosted pages' actions. */
@@ -15,6 +19,9 @@ export interface HostedPagesContext {
   openGallery(links: HTMLAnchorElement[], index: number): void
   /** The device panel; usable as a TV picker once it can be opened. */
   devices(): unknown
+  /** The shared picker. */
+  selector(): unknown
+  openDatePicker: HostedPickersHost['openDatePicker']
 }
 
 export function hostedPagesHost(ctx: HostedPagesContext): HostedActionsHost {
@@ -62,5 +69,31 @@ export function hostedPagesHost(ctx: HostedPagesContext): HostedActionsHost {
       return typeof panel?.open === 'function' ? (panel as HostedTVPicker) : undefined
     },
     saveToPrivateFile: (message, done) => user().privateFiles.saveFromMessage(message, done),
+  }
+}
+
+export function hostedPickersHost(ctx: HostedPagesContext): HostedPickersHost {
+  const user = () => ctx.user
+  const conversations = (list: unknown[]) => list as PickerConversation[]
+  return {
+    picker: () => ctx.selector() as HostedPicker,
+    contact: (id) => {
+      const c = user().contacts.get(id)
+      if (!c || c.isDelete) return undefined
+      return { userId: c.userId, name: c.getName(), account: c.account, getAvatarUrl: () => c.getAvatarUrl() }
+    },
+    fetchUser: (id, done) => Users.getInstance().remote.get(id, user().token, done),
+    allConversations: () => conversations(user().userConversations.getAllUserConversations()),
+    plainConversations: () => conversations(user().userConversations.getUserConversations()),
+    conferenceConversations: () => conversations(user().userConversations.getListByExtendType('conference')),
+    readFile: (file, done) => readFile(file, done),
+    upload: (name, data, md5, done) => {
+      const attachments = user().attachments
+      if (!attachments?.uploadBase64) return done(new Error('no attachments service'))
+      attachments.uploadBase64(name, data, md5, null, done)
+    },
+    attachmentUrl: () => config.attachmentUrl,
+    toastError: (text) => cvnAlert_Error(text),
+    openDatePicker: ctx.openDatePicker,
   }
 }
