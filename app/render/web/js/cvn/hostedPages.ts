@@ -20,7 +20,7 @@ export interface HostedPagesContext {
   /** The device panel; usable as a TV picker once it can be opened. */
   devices(): unknown
   /** The shared picker. */
-  selector(): unknown
+  selector(): HostedPicker
   openDatePicker: HostedPickersHost['openDatePicker']
 }
 
@@ -76,7 +76,7 @@ export function hostedPickersHost(ctx: HostedPagesContext): HostedPickersHost {
   const user = () => ctx.user
   const conversations = (list: unknown[]) => list as PickerConversation[]
   return {
-    picker: () => ctx.selector() as HostedPicker,
+    picker: () => ctx.selector(),
     contact: (id) => {
       const c = user().contacts.get(id)
       if (!c || c.isDelete) return undefined

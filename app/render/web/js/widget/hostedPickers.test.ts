@@ -19,6 +19,7 @@ import {
   type UploadAnswer,
 } from './hostedPickers.ts'
 import { hostedPanel, type HostedPanel } from './hostedPanel.testkit.ts'
+import { selector } from './selector.ts'
 
 const ATTACHMENTS = 'http://attachments.test/'
 const TOKEN_AVATAR = ATTACHMENTS + 'attachments/3/content?access_token=secret'
@@ -135,6 +136,40 @@ describe('select', () => {
     expect(answers(index)).toEqual([])
     shown[0].onSelected({ type: 99, selected: ['old', 'new'] })
     expect(answers(index)).toEqual([{ error: undefined, result: ['old', 'new'] }])
+  })
+})
+
+describe('the shared picker with what a page gave', () => {
+  it('shows page-given names as text and never loads a page-given script address', () => {
+    const real = new selector({
+      user: { contacts: { getContacts: () => [] }, userConversations: { getUserConversations: () => [] } },
+      users: { get: () => undefined },
+      toast: { caution: () => {}, error: () => {}, success: () => {} },
+    })
+    const picker = host.picker
+    host.picker = () => real
+    try {
+      const index = panel.call('select', [
+        {
+          title: '<i>标题</i>',
+          mode: 'single',
+          avatar: true,
+          dataSource: [
+            { id: 'x"><b', name: '<img src=x onerror="window.hacked=1">', avatarUrl: 'javascript:alert(1)' },
+          ],
+        },
+      ])
+      const row = real.$el.querySelector<HTMLElement>('.selector-lists li')!
+      expect(real.$el.querySelector('.selector-title')!.textContent).toBe('<i>标题</i>')
+      expect(row.textContent).toContain('<img src=x onerror="window.hacked=1">')
+      expect(real.$el.querySelectorAll('b, i, img[onerror]')).toHaveLength(0)
+      expect(row.querySelector('img')?.getAttribute('src')).not.toMatch(/^javascript:/)
+      row.click()
+      expect(answers(index)).toEqual([{ error: undefined, result: ['x"><b'] }])
+    } finally {
+      host.picker = picker
+      real.$el.remove()
+    }
   })
 })
 
@@ -333,6 +368,21 @@ describe('uploads', () => {
         ],
       },
     ])
+  })
+
+  it('answers a running upload to its own request, not to a newer one still in its dialog', () => {
+    const first = panel.call('chooseImage', [])
+    pick('image', new File(['a'], 'a.png', { type: 'image/png' }))
+    const second = panel.call('chooseImage', [])
+    read(0)
+    answered(0, 11, 'aaa')
+    expect(answers(first)).toHaveLength(1)
+    expect(answers(second)).toEqual([])
+    pick('image', new File(['b'], 'b.png', { type: 'image/png' }))
+    read(1)
+    answered(1, 12, 'bbb')
+    expect(answers(first)).toHaveLength(1)
+    expect(answers(second)).toMatchObject([{ result: [{ md5: 'bbb' }] }])
   })
 
   it('takes the mask down when reading never ends, and answers the failure once', () => {

@@ -6,6 +6,7 @@ import { describeError } from '../core/http.ts'
 import type { Operation, Reply } from './actionConnect.ts'
 import { withoutTokens } from './browser.ts'
 import { faultText } from './hostedActions.ts'
+import { resultIds, selection, tabType, type SelectorItem, type selectorConf } from './selector.ts'
 
 export const EMPTY_FILE = '不能传空文件'
 export const ALL_ITEMS = '所有项'
@@ -19,50 +20,23 @@ export const READ_TIMEOUT = '读取文件超时'
 /** How long reading a chosen file may take before the upload gives up (the mask comes down). */
 export const READ_LIMIT_MS = 60_000
 
-export const TAB_CONTACT = 0
-export const TAB_CUSTOM = 99
-export const SINGLE = 0
-export const MULTIPLE = 1
+export const TAB_CONTACT = tabType.contact
+export const TAB_CUSTOM = tabType.custom
+export const SINGLE = selection.single
+export const MULTIPLE = selection.multiple
 
-/** A row of a custom tab. */
-export interface PickerItem {
-  id: string
-  name: string
+/** A row of a custom tab, with the time it is sorted by. */
+export interface PickerItem extends SelectorItem {
   avatarUrl: string
-  folder?: boolean
   children?: PickerItem[]
   updatedAt?: number
 }
 
-/** A tab of the shared picker. */
-export interface PickerTab {
-  type: number
-  selection: number
-  selected: Record<string, boolean>
-  hidden: Record<string, boolean>
-  avatar?: boolean
-  avatarRect?: boolean
-  title?: string
-  folder?: boolean
-  selectFolder?: boolean
-  dataSource?: PickerItem[]
-}
-
-export interface PickerResult {
-  type: number
-  selected: unknown[]
-}
-
-export interface PickerConf {
-  title: string
-  tabs: PickerTab[]
-  onSelected(result: PickerResult): void
-  onClosed?(): void
-}
+export type PickerConf = selectorConf
 
 /** The client's shared picker. */
 export interface HostedPicker {
-  show(conf: PickerConf): void
+  show(conf: selectorConf): void
 }
 
 export interface PickerUser {
@@ -149,7 +123,8 @@ const idSet = (value: unknown): Record<string, boolean> => {
   return set
 }
 const noSet = () => Object.create(null) as Record<string, boolean>
-const selectionOf = (options: Record<string, unknown>) => (options.mode === 'single' ? SINGLE : MULTIPLE)
+const selectionOf = (options: Record<string, unknown>): number =>
+  options.mode === 'single' ? SINGLE : MULTIPLE
 /** The page's list rows, as texts and truth values only. */
 function rowsOf(value: unknown, depth = 0): PickerItem[] {
   if (!Array.isArray(value) || depth > 32) return []
@@ -234,21 +209,18 @@ export class HostedPickers {
       ],
       onSelected: (result) => {
         this.log('selected:', JSON.stringify(result))
-        reply(null, result.selected.map(text))
+        reply(null, resultIds(result))
       },
     })
   }
 
   selectContact(options: unknown, reply: Reply): void {
     const o = isRecord(options) ? options : {}
-    const selection = selectionOf(o)
     this.host.picker().show({
       title: text(o.title),
-      tabs: [{ type: TAB_CONTACT, selection, hidden: noSet(), selected: idSet(o.selected) }],
+      tabs: [{ type: TAB_CONTACT, selection: selectionOf(o), hidden: noSet(), selected: idSet(o.selected) }],
       onSelected: (result) => {
-        const ids = result.selected
-          .map((entry) => (selection === SINGLE ? text(entry) : text((entry as { id?: unknown } | null)?.id)))
-          .filter(Boolean)
+        const ids = resultIds(result).filter(Boolean)
         this.contactsOf(ids, (list) => {
           this.log('selectContact:', JSON.stringify(list))
           reply(null, list)
@@ -342,7 +314,7 @@ export class HostedPickers {
         ],
         onSelected: (result) => {
           const byId = new Map(all.map((c) => [c.id, c]))
-          const chosen = result.selected.map(text).flatMap((id) => {
+          const chosen = resultIds(result).flatMap((id) => {
             const c = byId.get(id)
             return c ? [c.toJSON()] : []
           })
