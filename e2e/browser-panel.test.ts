@@ -9,6 +9,7 @@ import { hostedCalls } from '../emulator/webapp/pages.ts'
 import type { TestApp } from './app.ts'
 import { useDemoPlatform } from './demo-platform.ts'
 import { signInAs } from './signed-in.ts'
+import { hostedFrameAt } from './hosted-frame.ts'
 
 const demo = useDemoPlatform()
 afterEach(() => void (hostedCalls(demo.emu.platform).calls = []))
@@ -18,17 +19,8 @@ const MENUS = [
   { name: '分享 <b>"x"</b>', type: 'text', id: 'share' },
 ]
 
-async function hostedFrame(app: TestApp): Promise<Frame> {
-  const origin = new URL(demo.emu.endpoints.mAppUrl).origin
-  let frame: Frame | undefined
-  await expect
-    .poll(async () => {
-      frame = app.page.frames().find((f) => f.url().startsWith(origin))
-      return frame ? frame.evaluate('!!window.hostedPage && !!window.hostedPage.bridge') : false
-    })
-    .toBe(true)
-  return frame!
-}
+const hostedFrame = (app: TestApp): Promise<Frame> =>
+  hostedFrameAt(app, new URL(demo.emu.endpoints.mAppUrl).origin)
 
 const open = (app: TestApp, address: string) =>
   app.run(`window.cvn.openChatBox(${JSON.stringify(address)}, 'app')`)

@@ -7,9 +7,9 @@ import type { Frame } from 'playwright-core'
 import { DEMO_USERS } from '../emulator/data/users.ts'
 import { filesOf } from '../emulator/data/privateFiles.ts'
 import { hostedCalls } from '../emulator/webapp/pages.ts'
-import type { TestApp } from './app.ts'
 import { useDemoPlatform } from './demo-platform.ts'
 import { signInAs } from './signed-in.ts'
+import { hostedFrameAt } from './hosted-frame.ts'
 
 const demo = useDemoPlatform()
 afterEach(() => void (hostedCalls(demo.emu.platform).calls = []))
@@ -23,17 +23,6 @@ const PNG = Buffer.from(
 interface Answer {
   error?: unknown
   result?: unknown
-}
-
-async function frameAt(app: TestApp, origin: string): Promise<Frame> {
-  let frame: Frame | undefined
-  await expect
-    .poll(async () => {
-      frame = app.page.frames().find((f) => f.url().startsWith(origin))
-      return frame ? frame.evaluate('!!window.hostedPage && !!window.hostedPage.bridge') : false
-    })
-    .toBe(true)
-  return frame!
 }
 
 /** The page's request of the panel, as a promise of its answer. */
@@ -57,7 +46,7 @@ describe('actions of a hosted page', () => {
     const app = await signInAs(demo, DEMO_USERS.wang.account)
     const mApp = demo.emu.endpoints.mAppUrl
     await app.run(`window.cvn.openChatBox(${JSON.stringify(mApp + '#/search/index.html')}, 'app')`)
-    const frame = await frameAt(app, new URL(mApp).origin)
+    const frame = await hostedFrameAt(app, new URL(mApp).origin)
     const token = (await app.run('window.cvn.user.token')) as string
     expect(token).toBeTruthy()
 
@@ -117,9 +106,9 @@ describe('actions of a hosted page', () => {
     await app.page.reload()
     await app.page.waitForFunction(() => !!(window as { cvn?: { browser?: unknown } }).cvn?.browser)
     await app.run(`window.cvn.openChatBox(${JSON.stringify(mApp + '#/search/index.html')}, 'app')`)
-    const allowed = await frameAt(app, new URL(mApp).origin)
+    const allowed = await hostedFrameAt(app, new URL(mApp).origin)
     await allowed.evaluate((to) => void (location.href = to), other.href + '#/search/index.html')
-    const frame = await frameAt(app, other.origin)
+    const frame = await hostedFrameAt(app, other.origin)
     const since = demo.emu.platform.requests().at(-1)?.seq ?? 0
     await app.run(`window.__hostileDone = new Promise((resolve) =>
       addEventListener('message', (e) => e.data === 'hostile done' && resolve(true)))

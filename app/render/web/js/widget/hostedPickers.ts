@@ -6,7 +6,14 @@ import { describeError } from '../core/http.ts'
 import type { Operation, Reply } from './actionConnect.ts'
 import { withoutTokens } from './browser.ts'
 import { faultText } from './hostedActions.ts'
-import { resultIds, selection, tabType, type SelectorItem, type selectorConf } from './selector.ts'
+import {
+  resultIds,
+  selection,
+  tabType,
+  type SelectorItem,
+  type SelectorTab,
+  type selectorConf,
+} from './selector.ts'
 
 export const EMPTY_FILE = '不能传空文件'
 export const ALL_ITEMS = '所有项'
@@ -139,6 +146,19 @@ function rowsOf(value: unknown, depth = 0): PickerItem[] {
 }
 const publicAddress = (url: string | undefined) => (url && url !== '#' ? withoutTokens(url) || '' : '')
 
+/** The one custom tab of a page's list request: its options as the picker takes them. */
+const customTab = (o: Record<string, unknown>, caption: string, dataSource: PickerItem[]): SelectorTab => ({
+  type: TAB_CUSTOM,
+  avatar: !!o.avatar,
+  selection: selectionOf(o),
+  hidden: noSet(),
+  selected: idSet(o.selected),
+  title: text(o.subTitle) || caption,
+  folder: !!o.folder,
+  selectFolder: !!o.selectFolder,
+  dataSource,
+})
+
 /** A name split at its last ".": before it, and after it (empty without one). */
 export function splitName(name: string): { name: string; ext: string } {
   const dot = name.lastIndexOf('.')
@@ -193,20 +213,7 @@ export class HostedPickers {
     const o = isRecord(options) ? options : {}
     this.host.picker().show({
       title: text(o.title),
-      tabs: [
-        {
-          type: TAB_CUSTOM,
-          avatar: !!o.avatar,
-          avatarRect: !!o.avatarRect,
-          selection: selectionOf(o),
-          hidden: noSet(),
-          selected: idSet(o.selected),
-          title: text(o.subTitle) || ALL_ITEMS,
-          folder: !!o.folder,
-          selectFolder: !!o.selectFolder,
-          dataSource: rowsOf(o.dataSource),
-        },
-      ],
+      tabs: [{ ...customTab(o, ALL_ITEMS, rowsOf(o.dataSource)), avatarRect: !!o.avatarRect }],
       onSelected: (result) => {
         this.log('selected:', JSON.stringify(result))
         reply(null, resultIds(result))
@@ -299,19 +306,7 @@ export class HostedPickers {
       }
       this.host.picker().show({
         title: text(o.title),
-        tabs: [
-          {
-            type: TAB_CUSTOM,
-            avatar: !!o.avatar,
-            selection: selectionOf(o),
-            hidden: noSet(),
-            selected: idSet(o.selected),
-            title: text(o.subTitle) || ALL_CONVERSATIONS,
-            folder: !!o.folder,
-            selectFolder: !!o.selectFolder,
-            dataSource,
-          },
-        ],
+        tabs: [customTab(o, ALL_CONVERSATIONS, dataSource)],
         onSelected: (result) => {
           const byId = new Map(all.map((c) => [c.id, c]))
           const chosen = resultIds(result).flatMap((id) => {
