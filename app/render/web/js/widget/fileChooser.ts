@@ -1,6 +1,7 @@
 // Where a file to be sent into the open chat comes from: the local disk ("本地文件") or the user's
 // private file area ("文件区", browsable by folders), offered as one tab of the shared picker.
-import { selection, tabType, type SelectorItem, type selectorConf } from './selector.ts'
+import type { SelectorItem } from './selector.ts'
+import { showListPicker, type HostedPicker } from './hostedPickers.ts'
 
 export const FILE_FOLDER_IMAGE = 'images/message_file_folder.png'
 /** Every id of the private area carries it, so that the answer tells a private file apart. */
@@ -79,32 +80,11 @@ function copyTree(items: SelectorItem[]): SelectorItem[] {
   return items.map((item) => ({ ...item, ...(item.children ? { children: copyTree(item.children) } : {}) }))
 }
 
-/**
- * A row picker over the shared picker: one custom tab built from the request. The hosted pages'
- * `select` offers the same; this is the part the chooser needs.
- */
+/** A row picker over the shared picker: the hosted pages' `select`, which the chooser uses. */
 export function selectInPicker(
-  picker: { show(conf: selectorConf): void },
+  picker: HostedPicker,
   request: SelectRequest,
   reply: (err: unknown, ids?: string[]) => void,
 ): void {
-  picker.show({
-    title: request.title,
-    tabs: [
-      {
-        type: tabType.custom,
-        title: request.subTitle || '所有项',
-        avatar: request.avatar,
-        selection: request.mode === 'single' ? selection.single : selection.multiple,
-        folder: request.folder,
-        selectFolder: request.selectFolder,
-        dataSource: request.dataSource,
-      },
-    ],
-    onSelected: (result) =>
-      reply(
-        null,
-        result.selected.map((id) => String(id ?? '')),
-      ),
-  })
+  showListPicker(picker, request, reply)
 }

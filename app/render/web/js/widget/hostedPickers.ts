@@ -159,6 +159,27 @@ const customTab = (o: Record<string, unknown>, caption: string, dataSource: Pick
   dataSource,
 })
 
+/**
+ * One custom tab of the rows in `options` (texts and truth values only) in the shared picker;
+ * `reply` gets the picked ids. Closing without a choice answers nothing.
+ */
+export function showListPicker(
+  picker: HostedPicker,
+  options: unknown,
+  reply: (err: unknown, ids?: string[]) => void,
+  log: (...parts: unknown[]) => void = () => {},
+): void {
+  const o = isRecord(options) ? options : {}
+  picker.show({
+    title: text(o.title),
+    tabs: [{ ...customTab(o, ALL_ITEMS, rowsOf(o.dataSource)), avatarRect: !!o.avatarRect }],
+    onSelected: (result) => {
+      log('selected:', JSON.stringify(result))
+      reply(null, resultIds(result))
+    },
+  })
+}
+
 /** A name split at its last ".": before it, and after it (empty without one). */
 export function splitName(name: string): { name: string; ext: string } {
   const dot = name.lastIndexOf('.')
@@ -210,15 +231,7 @@ export class HostedPickers {
   }
 
   select(options: unknown, reply: Reply): void {
-    const o = isRecord(options) ? options : {}
-    this.host.picker().show({
-      title: text(o.title),
-      tabs: [{ ...customTab(o, ALL_ITEMS, rowsOf(o.dataSource)), avatarRect: !!o.avatarRect }],
-      onSelected: (result) => {
-        this.log('selected:', JSON.stringify(result))
-        reply(null, resultIds(result))
-      },
-    })
+    showListPicker(this.host.picker(), options, reply, this.log)
   }
 
   selectContact(options: unknown, reply: Reply): void {
