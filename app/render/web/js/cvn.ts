@@ -283,6 +283,12 @@ export class Cvn {
       user: () => this.user,
       host: () => this,
       downloads: () => this.page.downloads?.(),
+      menu: {
+        user: () => this.user,
+        host: () => this,
+        downloads: () => this.page.downloads?.(),
+        clipboardButton: () => document.querySelector('.btn-clipboard'),
+      },
     })
     this.chat.contextmenu(this.$chatContent)
     this.chat.bind(this.$chatContent)

@@ -9,6 +9,17 @@ export const FRAME_ID = 'browserIFrameForDownloadFire'
 export const REPEATED = '重复下载'
 export const STILL_DOWNLOADING = '文件正在下载,请等待'
 
+/**
+ * The last part of a name another client gave a file, fit to be a file name: no folders of
+ * either platform, no control characters, never "." or ".."; `fallback` when nothing is left.
+ */
+export function baseFileName(name: unknown, fallback = ''): string {
+  const text = typeof name === 'string' ? name : ''
+  // eslint-disable-next-line no-control-regex
+  const last = (text.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  return last === '.' || last === '..' || !last ? fallback : last
+}
+
 export interface DownloadBridge {
   downloadFile(url: string, dom?: Element | null, name?: string, ext?: string, needOpen?: boolean): void
   saveFile(url: string, dom?: Element | null, name?: string): void
@@ -75,13 +86,14 @@ export function createDownloadBridge(deps: DownloadBridgeDeps): DownloadBridge {
     downloadFile(url, dom, name, ext, needOpen) {
       if (!accept(url, () => deps.caution(REPEATED))) return
       send(url, (bridge) => {
-        if (dom) bridge.send('downloadFile-message', url, name ?? '', dom.getAttribute('id') ?? '')
-        else bridge.send('downloadFile', url, name ?? '', ext, needOpen)
+        const file = baseFileName(name)
+        if (dom) bridge.send('downloadFile-message', url, file, dom.getAttribute('id') ?? '')
+        else bridge.send('downloadFile', url, file, ext, needOpen)
       })
     },
     saveFile(url, _dom, name) {
       if (!accept(url, () => deps.info(STILL_DOWNLOADING))) return
-      send(url, (bridge) => bridge.send('downloadFile', url, name ?? ''))
+      send(url, (bridge) => bridge.send('downloadFile', url, baseFileName(name)))
     },
   }
 }

@@ -17,6 +17,7 @@ import { mediaSrc } from '../core/mediaSrc.ts'
 import { readContent, UNKNOWN_KIND_TEXT, WHITEBOARD_TEXT, type ReadContent } from '../core/messageKinds.ts'
 import { Util } from '../core/util.ts'
 import { whiteBoardPageAddress } from '../core/whiteBoards.ts'
+import { MessageMenu, type MessageMenuEnvironment } from './messageMenu.ts'
 
 export const NO_MESSAGES = '暂无消息'
 export const NO_RIGHT = '您已不在此群中'
@@ -93,6 +94,8 @@ export interface ChatEnvironment {
   host(): ChatHost
   /** The page's download service, which the file cards hand their files to; asked at each download. */
   downloads?(): Pick<DownloadBridge, 'downloadFile'> | undefined
+  /** What the message menu reads and calls; none: no menu. */
+  menu?: MessageMenuEnvironment
 }
 
 // ---- addresses ----
@@ -486,6 +489,12 @@ export class chat {
     }
   }
 
-  /** The message menu is installed here on the message area. */
-  contextmenu(_area: HTMLElement): void {}
+  /** The message menu, installed once on the message area. */
+  menu?: MessageMenu
+
+  contextmenu(area: HTMLElement): void {
+    if (this.menu || !this.env.menu) return
+    this.menu = new MessageMenu(this.env.menu)
+    this.menu.install(area)
+  }
 }
