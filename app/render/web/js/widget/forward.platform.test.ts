@@ -178,7 +178,7 @@ describe('forwarding a message from the chat menu', () => {
     const times = rows.map((r) => r.updatedAt)
     expect(times).toEqual([...times].sort((a, b) => b - a))
 
-    conf.onSelected!({ type: 99, selected: [c2.id, 'totv_tv1', c3.id] })
+    conf.onSelected({ type: 99, selected: [c2.id, 'totv_tv1', c3.id] })
     await until(() => host.chatSyncs.length > 0)
     await realSleep(300)
     expect(copiesIn('u1', 'u2', 'text').map((m) => JSON.parse(m.content))).toEqual([{ text: '周五开会' }])
@@ -200,7 +200,7 @@ describe('forwarding a message from the chat menu', () => {
 
     menu.choose(itemOf(id), MENU.forward)
     await until(() => host.shown.length === 1)
-    host.shown[0].onSelected!({ type: 99, selected: ['totv_tv1'] })
+    host.shown[0].onSelected({ type: 99, selected: ['totv_tv1'] })
     await until(() => tvCommands().length > 0)
     expect(tvCommands()).toEqual([{ action: 'sendFileToTV' }])
     expect(tvFiles().map((f) => [f.name, f.ext])).toEqual([['方案.pdf', 'pdf']])
@@ -218,14 +218,14 @@ describe('forwarding a message from the chat menu', () => {
     const sync = user.userConversations.remote.sync.bind(user.userConversations.remote)
     vi.spyOn(user.userConversations.remote, 'sync').mockImplementation((cb) =>
       sync((...a) => {
-        cb(...a)
+        cb?.(...a)
         resynced()
       }),
     )
 
     menu.choose(itemOf(id), MENU.forward)
     await until(() => host.shown.length === 1)
-    host.shown[0].onSelected!({ type: 99, selected: ['totv_tv1', conversationWith(user, 'u3').id] })
+    host.shown[0].onSelected({ type: 99, selected: ['totv_tv1', conversationWith(user, 'u3').id] })
     await until(() => resynced.mock.calls.length === 1)
     expect(copiesIn('u1', 'u3', 'file')).toHaveLength(1)
     await realSleep(300)
@@ -244,7 +244,7 @@ describe('forwarding a message from the chat menu', () => {
     const send = vi.spyOn(user.cvnIMBridge as cvnIMBridge, 'sendCopyMessage')
     menu.choose(itemOf(id), MENU.forward)
     await until(() => host.shown.length === 1)
-    host.shown[0].onSelected!({ type: 99, selected: [] })
+    host.shown[0].onSelected({ type: 99, selected: [] })
     await realSleep(200)
     expect(send).not.toHaveBeenCalled()
   })
@@ -275,7 +275,7 @@ describe('the views gateway', () => {
 
     const c2 = conversationWith(user, 'u2')
     const c3 = conversationWith(user, 'u3')
-    host.shown[0].onSelected!({ type: 99, selected: [c2.id, c3.id, 'totv_tv1'] })
+    host.shown[0].onSelected({ type: 99, selected: [c2.id, c3.id, 'totv_tv1'] })
     expect(ended).toHaveBeenCalledTimes(1)
     await until(() => host.chatSyncs.length > 0 && tvCommands().length === 2)
     await realSleep(300)
