@@ -1,5 +1,6 @@
 // The file library and the TVs in the real app on the local platform: "文件" shows the library;
-// a picture and a PDF upload with progress and land in today's section; the PDF is renamed; the picture is cast to the TV that answers, whose card shows it
+// a picture and a PDF upload with progress and land in today's section; the PDF is renamed and
+// forwarded into a conversation; the picture is cast to the TV that answers, whose card shows it
 // connected; both are deleted; the TV that never answers shows the time-out. Screenshots of a
 // library of 50 files and of the TV cards are kept under the test output folder for review.
 import { mkdirSync } from 'node:fs'
@@ -32,7 +33,7 @@ async function contextMenu(page: Page, id: string, entry: string) {
 }
 
 describe('the file library', () => {
-  it('uploads, renames, casts and deletes', async () => {
+  it('uploads, renames, forwards, casts and deletes', async () => {
     const p = platform.emu.platform
     const app = await signInAs(platform, wang.account)
     const page = app.page
@@ -75,6 +76,21 @@ describe('the file library', () => {
     await page.locator('.cvn-modal .kit-btn-error').click()
     await expect.poll(() => filesOf(p, wang.id).get(pdf.id)?.name).toBe('年度报告.pdf')
     await expect.poll(() => tile(page, pdf.id).locator('.sgv-file-name').textContent()).toBe('年度报告.pdf')
+
+    // Forward the PDF into the conversation with 李娜: it is stored in that chat.
+    const withLi = p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, li.id)!)
+    await contextMenu(page, pdf.id, '转发联系人')
+    await page.locator('.selector').waitFor()
+    const row = page.locator('.selector-list:not(.hide) .selector-item', { hasText: li.name })
+    await row.first().click()
+    await page.click('.selector-ok')
+    await expect
+      .poll(() =>
+        messagesOf(p, withLi.id).some(
+          (m) => m.type === 'file' && JSON.stringify(m.content).includes('年度报告.pdf'),
+        ),
+      )
+      .toBe(true)
 
     // Connect the TV that answers from "投TV", then the gallery casts the picture to it.
     const tvId = demoTvId(wang.id, 1)
@@ -119,6 +135,11 @@ describe('the file library', () => {
     await expect.poll(() => tile(page, pdf.id).count()).toBe(0)
     await expect.poll(() => tile(page, picture.id).count()).toBe(0)
     expect(await page.locator('.menu-bar').count()).toBe(0)
+
+    // The forwarded PDF shows in the chat with 李娜.
+    await page.click('#tab [data-type="1"]')
+    await page.locator(`#userConversationPanel [data-id="${li.id}"]`).first().click()
+    await page.locator('#j-chatContent', { hasText: '年度报告.pdf' }).waitFor()
   })
 
   it('forwards an open whiteboard from its toolbar and casts it to the TV', async () => {
