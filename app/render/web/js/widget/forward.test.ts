@@ -48,7 +48,15 @@ describe('the forward countdown', () => {
       },
       0,
     ],
-  ])('%s: the conversation list is resynced %i time(s)', (_w, report, times) => {
+    [
+      'one stored, one given up after its last retry',
+      (o: SendCallbacks[]) => {
+        o[0].storeMsgDone!('id', 'p2p', 't', {} as never)
+        o[1].storeMsgFailed!('id2', undefined, true)
+      },
+      1,
+    ],
+  ])('%s: the conversation list is resynced %d time(s)', (_w, report, times) => {
     const { queued, sync } = setUp()
     expect(queued).toHaveLength(2)
     report(queued)

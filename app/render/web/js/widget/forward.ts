@@ -277,9 +277,9 @@ export function deliverCopies(
   }
   const options: SendCallbacks = {
     storeMsgDone: countDown,
-    // A copy the queue drops will never be stored; without this the resync would never run.
-    storeMsgFailed: (_id: string, dropped?: unknown) => {
-      if (dropped) countDown()
+    // A copy the queue drops or gives up will never be stored; without this the resync would never run.
+    storeMsgFailed: (_id: string, dropped?: unknown, givenUp?: boolean) => {
+      if (dropped || givenUp) countDown()
     },
   }
   for (const target of targets) {

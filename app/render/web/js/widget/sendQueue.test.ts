@@ -234,6 +234,8 @@ describe('while the data server fails', () => {
     await vi.advanceTimersByTimeAsync(STORE_RETRY_MS * 3)
     await realSleep(50)
     expect(r.failed).toHaveLength(62)
+    // Only the last report says that no retry follows.
+    expect(r.failed.map((f) => f[2])).toEqual([...Array<boolean>(61).fill(false), true])
     expect(messagePosts()).toHaveLength(62)
     expect(r.done).toHaveLength(0)
     expect(bridge().sendList).toHaveLength(0)

@@ -28,8 +28,11 @@ type Callback<T = unknown> = (err: unknown, result?: T) => void
 /** What a send reports to its caller; each member is called only when given. */
 export interface SendCallbacks {
   showMsg?(message: QueueMessage): void
-  /** After a failed upload or store; also when the job is dropped before it could be shown. */
-  storeMsgFailed?(clientId: string, error?: unknown): void
+  /**
+   * After a failed upload or store; also when the job is dropped before it could be shown (with the
+   * error). `givenUp` marks a failure after which no retry comes.
+   */
+  storeMsgFailed?(clientId: string, error?: unknown, givenUp?: boolean): void
   storeMsgDone?(clientId: string, sessionType: string, targetId: string, message: QueueMessage): void
   [other: string]: unknown
 }
@@ -389,16 +392,21 @@ export class SendQueue {
   private fail(run: Run, err: unknown): void {
     if (run.ended) return
     console.error('send failed:', describeError(err))
-    this.report(run.job, 'storeMsgFailed', run.job.id)
-    this.retry(run.job)
+    const again = this.retry(run.job)
+    this.report(run.job, 'storeMsgFailed', run.job.id, undefined, !again)
     this.end(run)
   }
 
-  private retry(job: SendJob): void {
+  /** Sets the job aside for another try; false when it has had all its tries. */
+  private retry(job: SendJob): boolean {
     const time = job.time ?? 0
-    if (time > this.o.maxRetries) return console.error('send given up after', time + 1, 'tries')
+    if (time > this.o.maxRetries) {
+      console.error('send given up after', time + 1, 'tries')
+      return false
+    }
     job.time = time + 1
     this.putAside(job, this.o.retryDelayMs)
+    return true
   }
 
   /** Sets a job aside for `ms`; its conversation is held until then. */
