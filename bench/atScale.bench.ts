@@ -13,7 +13,7 @@ import type { StoreBatch } from '../app/runtime/page-api.ts'
 import { FIRST_SYNC_MARK } from '../app/render/web/js/cvn/startupMark.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { report } from './report.ts'
-import { buildPagesApart, replay, sendFromChatBox } from './hostedApp.ts'
+import { benchUser, buildPagesApart, replay, sendFromChatBox } from './hostedApp.ts'
 
 const N = Number(process.env.BENCH_SCALE ?? 10_000)
 const PASSWORD = 'bench-pw'
@@ -21,7 +21,7 @@ const webRoot = buildPagesApart()
 
 const emu = await startEmulator()
 const p = emu.platform
-const me = createAccount(p, { id: 'bench-me', account: '13912340000', name: '测试', password: PASSWORD })
+const me = benchUser(p, PASSWORD)
 const start = Date.UTC(2025, 0, 1)
 const others = []
 for (let i = 0; i < N; i++) {

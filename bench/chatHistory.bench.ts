@@ -4,16 +4,13 @@
 // code holding the same markup with the chat's style sheet.
 import { fileURLToPath } from 'node:url'
 import { startEmulator } from '../emulator/index.ts'
-import { createAccount } from '../emulator/data/users.ts'
-import { putContact } from '../emulator/data/contacts.ts'
-import { p2pSession } from '../emulator/data/sessions.ts'
 import { storeMessage } from '../emulator/data/messages.ts'
 import { ensureConversation } from '../emulator/data/userConversations.ts'
 import { settingsFor } from '../app/main/settings.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { launchBrowser } from '../e2e/browser.ts'
 import { median, report } from './report.ts'
-import { buildPagesApart, signedInStore } from './hostedApp.ts'
+import { benchChat, benchUser, buildPagesApart, signedInStore } from './hostedApp.ts'
 
 const MESSAGES = 5_000
 const PASSWORD = 'bench-pw'
@@ -22,10 +19,8 @@ const webRoot = buildPagesApart()
 
 const emu = await startEmulator()
 const p = emu.platform
-const me = createAccount(p, { id: 'bench-me', account: '13912340000', name: '测试', password: PASSWORD })
-const other = createAccount(p, { account: '13912340001', name: '老陈', password: 'x' })
-putContact(p, me.id, other)
-const session = p2pSession(p, me, other)
+const me = benchUser(p, PASSWORD)
+const { other, session } = benchChat(p, me)
 const start = Date.UTC(2025, 0, 1)
 for (let i = 0; i < MESSAGES; i++) {
   const sender = i % 3 ? other.id : me.id

@@ -7,11 +7,26 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Emulator } from '../emulator/index.ts'
 import { messagesOf } from '../emulator/data/messages.ts'
+import { createAccount, type Account } from '../emulator/data/users.ts'
+import { putContact } from '../emulator/data/contacts.ts'
+import { p2pSession } from '../emulator/data/sessions.ts'
 import type { LogEntry, Platform } from '../emulator/platform.ts'
 import { md5Hex } from '../app/utils/md5.ts'
 import type { TestApp } from '../e2e/app.ts'
 
 /** The pages as built now, into a folder of their own. */
+/** The benches' signed-in user. */
+export function benchUser(p: Platform, password: string): Account {
+  return createAccount(p, { id: 'bench-me', account: '13912340000', name: '测试', password })
+}
+
+/** One contact of `me` and their one-to-one session, for the benches that work in a single chat. */
+export function benchChat(p: Platform, me: Account) {
+  const other = createAccount(p, { account: '13912340001', name: '老陈', password: 'x' })
+  putContact(p, me.id, other)
+  return { other, session: p2pSession(p, me, other) }
+}
+
 export function buildPagesApart(): string {
   const webRoot = mkdtempSync(join(tmpdir(), 'palvio-bench-web-'))
   execFileSync('npx', ['vite', 'build', '--outDir', webRoot, '--emptyOutDir', '--logLevel', 'error'], {

@@ -11,7 +11,7 @@ import { settingsFor } from '../app/main/settings.ts'
 import { BLANK_PAGES, startTestApp, type TestApp } from '../e2e/app.ts'
 import { FIRST_SYNC_MARK } from '../app/render/web/js/cvn/startupMark.ts'
 import { report } from './report.ts'
-import { buildPagesApart, signedInStore } from './hostedApp.ts'
+import { benchUser, buildPagesApart, signedInStore } from './hostedApp.ts'
 
 const CONTACTS = 5_000
 const CONVERSATIONS = 1_000
@@ -23,7 +23,7 @@ const webRoot = buildPagesApart()
 
 const emu = await startEmulator()
 const p = emu.platform
-const me = createAccount(p, { id: 'bench-me', account: '13912340000', name: '测试', password: PASSWORD })
+const me = benchUser(p, PASSWORD)
 
 // The store as a user who has used the app leaves it: login record, users, contacts, conversations.
 const old = Date.UTC(2025, 0, 1)

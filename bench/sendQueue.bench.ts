@@ -2,15 +2,12 @@
 // the main page, with its lists, until every one shows as stored; beside the same 200 store
 // requests sent bare from the same page one after another (the floor), medians of a few rounds.
 import { startEmulator } from '../emulator/index.ts'
-import { createAccount } from '../emulator/data/users.ts'
-import { putContact } from '../emulator/data/contacts.ts'
-import { p2pSession } from '../emulator/data/sessions.ts'
 import { storeMessage } from '../emulator/data/messages.ts'
 import { ensureConversation } from '../emulator/data/userConversations.ts'
 import { settingsFor } from '../app/main/settings.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { median, report } from './report.ts'
-import { buildPagesApart, replay, sendFromChatBox, signedInStore } from './hostedApp.ts'
+import { benchChat, benchUser, buildPagesApart, replay, sendFromChatBox, signedInStore } from './hostedApp.ts'
 
 const N = 200
 const ROUNDS = 3
@@ -19,10 +16,8 @@ const webRoot = buildPagesApart()
 
 const emu = await startEmulator()
 const p = emu.platform
-const me = createAccount(p, { id: 'bench-me', account: '13912340000', name: '测试', password: PASSWORD })
-const other = createAccount(p, { account: '13912340001', name: '老陈', password: 'x' })
-putContact(p, me.id, other)
-const session = p2pSession(p, me, other)
+const me = benchUser(p, PASSWORD)
+const { other, session } = benchChat(p, me)
 for (let i = 0; i < 30; i++)
   storeMessage(p, session, other.id, {
     sender: other.id,
