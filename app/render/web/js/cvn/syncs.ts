@@ -197,12 +197,8 @@ export class Syncs {
     const conference = conversation.extend?.type === 'conference'
     const panel = conference ? this.ctx.tab.conferencePanel : this.ctx.tab.userConversationPanel
     const scene = conference ? 'conference' : conversation.type
-    for (const item of panel.$list.querySelectorAll<HTMLElement>('[data-id][data-scene]')) {
-      if (item.dataset.scene === scene && item.dataset.id === conversation.targetId) {
-        item.querySelector('.unread')?.remove()
-      }
-    }
-    if (!panel.$list.querySelector('.unread')) panel.clearUnread()
+    panel.clearBadge(scene, conversation.targetId)
+    if (!panel.hasBadge()) panel.clearUnread()
   }
 
   /**

@@ -1,14 +1,16 @@
 // The left tab bar and its three lists: conferences (the TV entry on top), recent conversations
-// and contacts. Rows are built from the model's records, each list as one markup text; rows whose
-// markup did not change stay in place, so a change of one conversation touches one row. The two
+// and contacts. Rows are built from the model's records as markup texts; only the rows near the
+// viewport are drawn (a long list would take seconds to insert), and rows whose markup did not
+// change stay in place, so a change of one conversation touches one row. The two
 // conversation lists keep a tab dot, scroll to the top on new unread rows and offer pin, unpin
 // and delete on a right click.
-import { html, raw, setHtml, type SafeHtml } from '../common/html.ts'
+import { html, type SafeHtml } from '../common/html.ts'
 import { defaultContactImageUrl, defaultConferenceImageUrl, defaultGroupImageUrl } from '../common/avatar.ts'
 import { transTime2, dateFormat } from '../common/time.ts'
 import { cvnAlert_Error } from '../common/toast.ts'
 import { popupMenu, type MenuEntry } from '../common/popupMenu.ts'
 import { byId } from '../common/dom.ts'
+import { WindowedList, type ListRow } from '../common/windowedList.ts'
 import { mediaSrc } from '../core/mediaSrc.ts'
 import { Util } from '../core/util.ts'
 import type { UserConversation, UserConversations } from '../core/userConversations.ts'
@@ -136,17 +138,19 @@ const memberNameOf = (members: SessionMember[], ownId: string): string => {
   return '成员:' + (names.length ? names.join(',') : '无')
 }
 
-interface DrawnRow {
-  key: string
-  markup: string
+interface DrawnRow extends ListRow {
+  /** The row shows an unread badge. */
+  badge?: boolean
 }
 
 /** One list of the left column; the subclasses build its rows. */
 abstract class ListPanel {
   readonly $panel: HTMLElement
   readonly $list: HTMLElement
-  /** The drawn row of each key, with the markup it was drawn from. */
-  private drawn = new Map<string, { el: Element; markup: string }>()
+  /** Only the rows near the viewport are drawn. */
+  protected readonly rows: WindowedList<DrawnRow>
+  /** The open chat's row, as `doCurrent` last marked it. */
+  private current?: { id: string; scene: string }
 
   constructor(
     readonly tab: tab,
@@ -155,6 +159,7 @@ abstract class ListPanel {
   ) {
     this.$panel = byId(panelId)
     this.$list = this.$panel.querySelector<HTMLElement>('.j-list') ?? this.$panel
+    this.rows = new WindowedList(this.$panel, this.$list, (el) => this.markCurrent(el))
     this.$list.addEventListener('click', (e) => {
       const item = (e.target as Element | null)?.closest<HTMLElement>('.item[data-id][data-scene]')
       if (!item || !this.$list.contains(item)) return
@@ -167,40 +172,32 @@ abstract class ListPanel {
    * the order changed), so a change of one conversation touches one row of a long list.
    */
   protected put(rows: DrawnRow[]): void {
-    if (this.drawn.size === 0 || this.$list.childElementCount !== this.drawn.size) {
-      setHtml(this.$list, raw(rows.map((r) => r.markup).join('')))
-      this.drawn = new Map()
-      let el = this.$list.firstElementChild
-      for (const r of rows) {
-        if (el) this.drawn.set(r.key, { el, markup: r.markup })
-        el = el?.nextElementSibling ?? null
-      }
-      return
-    }
-    const keys = new Set(rows.map((r) => r.key))
-    for (const [key, d] of this.drawn) {
-      if (keys.has(key)) continue
-      d.el.remove()
-      this.drawn.delete(key)
-    }
-    let cursor = this.$list.firstElementChild
-    for (const r of rows) {
-      let d = this.drawn.get(r.key)
-      if (!d || d.markup !== r.markup) {
-        const tpl = document.createElement('template')
-        setHtml(tpl, raw(r.markup))
-        const fresh = tpl.content.firstElementChild!
-        if (d) {
-          // In the old one's place, so that a row that stays where it was is not moved as well.
-          d.el.replaceWith(fresh)
-          if (cursor === d.el) cursor = fresh
-        }
-        d = { el: fresh, markup: r.markup }
-        this.drawn.set(r.key, d)
-      }
-      if (cursor === d.el) cursor = d.el.nextElementSibling
-      else this.$list.insertBefore(d.el, cursor)
-    }
+    this.rows.set(rows)
+  }
+
+  /** Marks the row of `id` and `scene` as the open chat, and no other; header rows are left alone. */
+  setCurrent(id: string, scene: string): void {
+    this.current = { id, scene }
+    for (const el of this.rows.elements()) this.markCurrent(el)
+  }
+
+  private markCurrent(el: HTMLElement): void {
+    const c = this.current
+    if (!c || !el.matches('.item[data-id][data-scene]')) return
+    el.classList.toggle('active', el.dataset.id === c.id && el.dataset.scene === c.scene)
+  }
+
+  /** Takes the unread badge off the row of `scene` and `id`, drawn or not. */
+  clearBadge(scene: string, id: string): void {
+    const key = scene + '\n' + id
+    this.rows.edit(key, (el) => el.querySelector('.unread')?.remove())
+    const row = this.rows.row(key)
+    if (row) row.badge = false
+  }
+
+  /** True while a row of the list, drawn or not, shows an unread badge. */
+  hasBadge(): boolean {
+    return this.rows.all.some((r) => r.badge)
   }
 }
 
@@ -244,6 +241,7 @@ abstract class ConversationPanel extends ListPanel {
     const now = Date.now()
     if (force || (hasUnread && (this._date === undefined || this._date > now))) {
       this.$panel.scrollTop = 0
+      this.rows.update()
       this._date = now + SCROLL_HOLD_MS
     }
   }
@@ -310,10 +308,11 @@ export class UserConversationPanel extends ConversationPanel {
     let hasUnread = false
     const rows: DrawnRow[] = []
     for (const c of list) {
-      const info = t.getInfo(TAB_TYPE.userConversation, c)
-      if (!info) continue
-      if ((c.unread ?? 0) > 0) hasUnread = true
-      rows.push({ key: info.scene + '\n' + info.id, markup: t.conversationRow(info).html })
+      const unread = (c.unread ?? 0) > 0
+      if (unread) hasUnread = true
+      // Made when the row is drawn: a long list draws only a screenful or two.
+      const markup = () => t.conversationRow(t.getInfo(TAB_TYPE.userConversation, c)!).html
+      rows.push({ key: c.type + '\n' + c.targetId, markup, badge: unread })
     }
     if (!rows.length) rows.push({ key: '', markup: html`<li class="empty">${NO_CONVERSATIONS}</li>`.html })
     this.put(rows)
@@ -384,17 +383,23 @@ export class ConferencePanel extends ConversationPanel {
     Util.quickSort(second, 'updatedAt', true)
     const tv = t.getInfo(TAB_TYPE.conference, t.host.user.userConversations.getDevice())
     const rows: DrawnRow[] = []
-    if (tv) rows.push({ key: 'device\nmyDevices', markup: t.deviceRow(tv).html })
+    if (tv) rows.push({ key: 'device\nmyDevices', markup: t.deviceRow(tv).html, kind: 'device' })
     let hasUnread = false
     for (const { info } of [...first, ...second]) {
       if (info.unread) hasUnread = true
-      rows.push({ key: 'conference\n' + info.id, markup: t.conferenceRow(info).html })
+      rows.push({ key: 'conference\n' + info.id, markup: t.conferenceRow(info).html, badge: !!info.unread })
     }
     this.put(rows)
     t.curTabType = this.tabType
     t.doCurrent()
     this.afterRender(hasUnread, force)
   }
+}
+
+interface ContactEntry {
+  c: Contact
+  /** `strPinyin` of its row: the sort key. */
+  key: string
 }
 
 export class ContactPanel extends ListPanel {
@@ -407,34 +412,39 @@ export class ContactPanel extends ListPanel {
     t._renderSeq++
     const contacts = t.host.user.contacts
     const tvs = new Set(contacts.getListByExtendType('device'))
-    const lettered: ListItemInfo[] = []
-    const rest: ListItemInfo[] = []
+    // The sort key of each contact now; the rest of its row when it is drawn.
+    const lettered: ContactEntry[] = []
+    const rest: ContactEntry[] = []
     for (const c of contacts.getContacts()) {
       if (tvs.has(c)) continue
-      const info = t.getInfo(TAB_TYPE.contact, c)
-      if (!info) continue
-      ;(/^[a-z]/i.test(info.strPinyin ?? '') ? lettered : rest).push(info)
+      const key = pinyinKey(c.pinyin)
+      ;(/^[a-z]/i.test(key) ? lettered : rest).push({ c, key })
     }
-    const byKey = (a: ListItemInfo, b: ListItemInfo) => {
-      const x = a.strPinyin ?? ''
-      const y = b.strPinyin ?? ''
-      return x < y ? -1 : x > y ? 1 : 0
-    }
+    const byKey = (a: ContactEntry, b: ContactEntry) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
     lettered.sort(byKey)
     rest.sort(byKey)
     const rows: DrawnRow[] = []
+    const header = (l: string) => ({
+      key: 'alpha\n' + l,
+      markup: html`<li class="item alpha">${l}</li>`.html,
+      kind: 'alpha',
+    })
+    const row = ({ c }: ContactEntry) => ({
+      key: 'p2p\n' + c.userId,
+      markup: () => t.contactRow(t.getInfo(TAB_TYPE.contact, c)!).html,
+    })
     let letter = ''
-    for (const info of lettered) {
-      const l = (info.strPinyin ?? '').charAt(0).toUpperCase()
+    for (const e of lettered) {
+      const l = e.key.charAt(0).toUpperCase()
       if (l !== letter) {
         letter = l
-        rows.push({ key: 'alpha\n' + l, markup: html`<li class="item alpha">${l}</li>`.html })
+        rows.push(header(l))
       }
-      rows.push({ key: 'p2p\n' + info.id, markup: t.contactRow(info).html })
+      rows.push(row(e))
     }
     if (rest.length) {
-      rows.push({ key: 'alpha\n~', markup: html`<li class="item alpha">~</li>`.html })
-      for (const info of rest) rows.push({ key: 'p2p\n' + info.id, markup: t.contactRow(info).html })
+      rows.push(header('~'))
+      for (const e of rest) rows.push(row(e))
     }
     this.put(rows)
     t.curTabType = this.tabType
@@ -666,9 +676,7 @@ export class tab {
     let scene = this.host.$chatEditor.dataset.type ?? ''
     if (!(to === 'myDevices' && scene === 'device') && panel === this.conferencePanel) scene = 'conference'
     if (!to) to = ''
-    for (const item of panel.$list.querySelectorAll<HTMLElement>('.item[data-id][data-scene]')) {
-      item.classList.toggle('active', item.dataset.id === to && item.dataset.scene === scene)
-    }
+    panel.setCurrent(to, scene)
   }
 
   /** The unread sum of the plain conversations; conferences do not count. */

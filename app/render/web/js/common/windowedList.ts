@@ -1,0 +1,227 @@
+// A long list drawn in part: only the rows in and near the viewport of its scroll area are in the
+// document, and the list's padding stands for the rows above and below, so the scroll height and
+// the scrollbar are those of the whole list. Heights come from the rows drawn so far (per kind of
+// row); a row never drawn counts as the average of its kind. A short list is drawn whole.
+// Rows are markup texts with a key, made when first drawn; a row whose markup did not change
+// keeps its element.
+import { raw, setHtml } from './html.ts'
+
+export interface ListRow {
+  /** Unique in the list. */
+  key: string
+  /** Markup of exactly one element; a function is called once, when the row is first needed. */
+  markup: string | (() => string)
+  /** Rows of one kind have one height (a header, an entry). */
+  kind?: string
+}
+
+/** Lists up to this long are drawn whole. */
+export const WHOLE_LIST_ROWS = 200
+/** Rows drawn while the scroll area has no size (hidden, or not laid out). */
+const ROWS_UNSIZED = WHOLE_LIST_ROWS
+/** The height of a row before any row was measured. */
+const GUESSED_HEIGHT = 50
+
+export class WindowedList<R extends ListRow = ListRow> {
+  private rows: R[] = []
+  private index = new Map<string, number>()
+  /** The drawn element of each key, with the markup it was drawn from. */
+  private drawn = new Map<string, { el: HTMLElement; markup: string }>()
+  private heights = new Map<string, number>()
+  /** Top of each row from the list's top; the last entry is the whole height. */
+  private offsets?: Float64Array
+  private first = 0
+  private last = 0
+
+  /**
+   * `scroller` is the element that scrolls, `list` the element inside it whose children are the
+   * rows; `onDraw` is called on each element as it enters the document.
+   */
+  constructor(
+    readonly scroller: HTMLElement,
+    readonly list: HTMLElement,
+    private readonly onDraw?: (el: HTMLElement, row: R) => void,
+  ) {
+    scroller.addEventListener('scroll', () => this.update(), { passive: true })
+    if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.update()).observe(scroller)
+  }
+
+  /** The rows, in order; draws the part on show. */
+  set(rows: R[]): void {
+    this.rows = rows
+    this.index = new Map(rows.map((r, i) => [r.key, i]))
+    this.offsets = undefined
+    this.update()
+  }
+
+  get all(): readonly R[] {
+    return this.rows
+  }
+
+  row(key: string): R | undefined {
+    const i = this.index.get(key)
+    return i === undefined ? undefined : this.rows[i]
+  }
+
+  /** The elements in the document. */
+  elements(): HTMLElement[] {
+    return [...this.drawn.values()].map((d) => d.el)
+  }
+
+  /** Changes one row where it is drawn and in its markup, so that it stays changed when redrawn. */
+  edit(key: string, change: (el: Element) => void): void {
+    const row = this.row(key)
+    if (!row) return
+    const tpl = document.createElement('template')
+    setHtml(tpl, raw(markupOf(row)))
+    const el = tpl.content.firstElementChild
+    if (!el) return
+    change(el)
+    const d = this.drawn.get(key)
+    if (d) {
+      change(d.el)
+      d.markup = el.outerHTML
+    }
+    row.markup = el.outerHTML
+  }
+
+  /** Draws the rows the viewport needs now (after a scroll, a resize, a jump of `scrollTop`). */
+  update(): void {
+    for (let pass = 0; pass < 3; pass++) {
+      this.range()
+      this.draw()
+      // Padding with the rows, before any layout: otherwise the browser's scroll anchoring would
+      // see the rows above go and move the view.
+      this.pad()
+      if (!this.measure()) break
+    }
+  }
+
+  private pad(): void {
+    const off = this.offsetsOf()
+    const n = this.rows.length
+    this.list.style.paddingTop = this.first ? off[this.first] + 'px' : ''
+    this.list.style.paddingBottom = this.last < n ? off[n] - off[this.last] + 'px' : ''
+  }
+
+  /** Picks the rows from one viewport above to one below the one on show. */
+  private range(): void {
+    const n = this.rows.length
+    const h = this.scroller.clientHeight
+    if (n <= WHOLE_LIST_ROWS) {
+      this.first = 0
+      this.last = n
+      return
+    }
+    if (!h) {
+      this.first = 0
+      this.last = Math.min(n, ROWS_UNSIZED)
+      return
+    }
+    const off = this.offsetsOf()
+    const box = this.scroller.getBoundingClientRect()
+    const listTop =
+      this.list.getBoundingClientRect().top - box.top - this.scroller.clientTop + this.scroller.scrollTop
+    const top = this.scroller.scrollTop - listTop
+    // The first row that ends below `top - h`, up to the first that starts below `top + 2h`.
+    this.first = Math.max(0, Math.min(n - 1, search(off, top - h) - 1))
+    this.last = Math.max(this.first + 1, Math.min(n, search(off, top + 2 * h)))
+  }
+
+  private draw(): void {
+    const list = this.list
+    // Emptied or filled by someone else: start again.
+    if (
+      list.childElementCount !== this.drawn.size ||
+      [...this.drawn.values()].some((d) => d.el.parentNode !== list)
+    ) {
+      list.textContent = ''
+      this.drawn.clear()
+    }
+    const want = this.rows.slice(this.first, this.last)
+    const keys = new Set(want.map((r) => r.key))
+    for (const [key, d] of this.drawn) {
+      if (keys.has(key)) continue
+      d.el.remove()
+      this.drawn.delete(key)
+    }
+    // New and changed rows, made from one markup text.
+    const fresh = want.filter((r) => this.drawn.get(r.key)?.markup !== markupOf(r))
+    if (fresh.length) {
+      const tpl = document.createElement('template')
+      setHtml(tpl, raw(fresh.map(markupOf).join('')))
+      const els = [...tpl.content.children] as HTMLElement[]
+      fresh.forEach((r, i) => {
+        const el = els[i]
+        const old = this.drawn.get(r.key)
+        // In the old one's place, so that a row that stays where it was is not moved as well.
+        if (old) old.el.replaceWith(el)
+        this.drawn.set(r.key, { el, markup: markupOf(r) })
+        this.onDraw?.(el, r)
+      })
+    }
+    let cursor = list.firstElementChild
+    for (const r of want) {
+      const el = this.drawn.get(r.key)!.el
+      if (cursor === el) cursor = el.nextElementSibling
+      else list.insertBefore(el, cursor)
+    }
+  }
+
+  /** Reads the heights of the drawn rows; true when one differs from what was counted. */
+  private measure(): boolean {
+    if (this.rows.length <= WHOLE_LIST_ROWS || !this.scroller.clientHeight) return false
+    let changed = false
+    for (const [key, d] of this.drawn) {
+      const h = d.el.getBoundingClientRect().height
+      if (!h || Math.abs((this.heights.get(key) ?? -1) - h) < 0.01) continue
+      this.heights.set(key, h)
+      changed = true
+    }
+    if (changed) this.offsets = undefined
+    return changed
+  }
+
+  private offsetsOf(): Float64Array {
+    if (this.offsets) return this.offsets
+    const sums = new Map<string, [number, number]>()
+    let total = 0
+    let count = 0
+    for (const r of this.rows) {
+      const h = this.heights.get(r.key)
+      if (h === undefined) continue
+      const kind = r.kind ?? ''
+      const s = sums.get(kind) ?? [0, 0]
+      s[0] += h
+      s[1]++
+      sums.set(kind, s)
+      total += h
+      count++
+    }
+    const guess = count ? total / count : GUESSED_HEIGHT
+    const average = new Map([...sums].map(([k, [sum, n]]) => [k, sum / n]))
+    const off = new Float64Array(this.rows.length + 1)
+    this.rows.forEach((r, i) => {
+      off[i + 1] = off[i] + (this.heights.get(r.key) ?? average.get(r.kind ?? '') ?? guess)
+    })
+    this.offsets = off
+    return off
+  }
+}
+
+function markupOf(row: ListRow): string {
+  if (typeof row.markup === 'function') row.markup = row.markup()
+  return row.markup
+}
+
+/** The first index whose offset is above `y` (offsets ascending). */
+function search(off: Float64Array, y: number): number {
+  let lo = 0
+  let hi = off.length - 1
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (off[mid] > y) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
