@@ -27,7 +27,8 @@ export function headlessHost(key: string): HeadlessHost {
     const xhr = new XMLHttpRequest()
     xhr.open('POST', APP_ORIGIN + HOST_PATH + path, false)
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
-    xhr.send(JSON.stringify(body))
+    // As a Blob: Chromium passes a long body on as a blob at a fraction of a text's cost.
+    xhr.send(new Blob([JSON.stringify(body)]))
     if (xhr.status !== 200) throw new Error(`host refused ${path}: ${xhr.status} ${xhr.responseText}`)
     return JSON.parse(xhr.responseText)
   }

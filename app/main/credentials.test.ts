@@ -72,6 +72,26 @@ describe('credentials in the store file', () => {
     expect(record).toEqual({ id: 'u1', name: '王小明', account: '13800000001' })
   })
 
+  // Texts the page did not write with JSON.stringify: names spelled with escapes, a numeric id.
+  it.each([
+    ['an id spelled with an escape', 'u1', loginRecord('u1').replace('"id":"u1"', '"id":"\\u0075\\u0031"')],
+    ['a field name spelled with an escape', 'u1', loginRecord('u1').replace('"token"', '"\\u0074oken"')],
+    ['an id written as a number', '1000', loginRecord('1000').replace('"id":"1000"', '"id":1e3')],
+    ['an id with an escaped slash', 'a/b', loginRecord('a/b').replace('"id":"a/b"', '"id":"a\\/b"')],
+    [
+      'the own entry of the user list spelled with an escape',
+      'u1_users',
+      users('u1').replace('"u1":', '"\\u00751":'),
+    ],
+  ])('protects the credentials of %s', async (_name, key, value) => {
+    const { file, codec } = setup()
+    const store = StoreFile.open(file, codec())
+    store.setItem(key, value)
+    await store.flush()
+    expect(readFileSync(file, 'utf8')).not.toContain(SECRETS.token)
+    expect(JSON.parse(StoreFile.open(file, codec()).getItem(key) as string)).toEqual(JSON.parse(value))
+  })
+
   it.each([
     ['a value that is not JSON', 'u1', 'plain text'],
     ['a record stored under another id', 'u9', loginRecord('u1')],

@@ -22,6 +22,22 @@ function parseObject(text: StoreValue): Record<string, unknown> | null {
   }
 }
 
+const QUOTED_FIELDS = CREDENTIAL_FIELDS.map((f) => JSON.stringify(f))
+/** Keys that a number's text could equal: the login record's id may be a number. */
+const NUMBER_LIKE = /^[-+\d.eE]+$|^(-?Infinity|NaN)$/
+
+/**
+ * False when the text plainly cannot hold credentials, so that the long caches (thousands of
+ * records) are not parsed on every write: a credential field and the holder's id must appear in it
+ * as JSON writes them. Escapes that could spell a name otherwise send the text to the parser.
+ */
+function mayHoldCredentials(key: string, text: string): boolean {
+  if (text.includes('\\u') || text.includes('\\/')) return true
+  if (!QUOTED_FIELDS.some((f) => text.includes(f))) return false
+  if (key.endsWith('_users')) return text.includes(JSON.stringify(key.slice(0, -'_users'.length)))
+  return NUMBER_LIKE.test(key) || text.includes(JSON.stringify(key))
+}
+
 /** The credential-bearing object inside a stored value, or null when the key holds none. */
 function credentialHolder(key: string, root: Record<string, unknown>): Record<string, unknown> | null {
   if (key.endsWith('_users')) {
@@ -48,6 +64,7 @@ export interface CredentialCodec extends StoreCodec {
 export function credentialCodec(protector: SecretProtector): CredentialCodec {
   const undeciphered = new Set<string>()
   const transform = (key: string, value: StoreValue, protect: boolean): StoreValue => {
+    if (typeof value !== 'string' || !mayHoldCredentials(key, value)) return value
     const root = parseObject(value)
     const holder = root && credentialHolder(key, root)
     if (!root || !holder) return value

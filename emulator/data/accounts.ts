@@ -24,6 +24,14 @@ export interface Account {
 
 export const accounts = (p: Platform) => p.part('accounts', () => new Map<string, Account>())
 
+/** Sign-in name → account, kept beside `accounts` by `addAccount` (sign-in names do not change). */
+const byLogin = (p: Platform) => p.part('accountsByLogin', () => new Map<string, Account>())
+
+export function addAccount(p: Platform, a: Account): void {
+  accounts(p).set(a.id, a)
+  byLogin(p).set(a.account, a)
+}
+
 export function findAccountById(p: Platform, id: string): Account | undefined {
   return accounts(p).get(id)
 }
@@ -32,6 +40,5 @@ export function findAccountById(p: Platform, id: string): Account | undefined {
 export function findAccountByLogin(p: Platform, login: string): Account | undefined {
   const wanted = login.trim()
   if (!wanted) return undefined
-  for (const a of accounts(p).values()) if (a.account === wanted) return a
-  return undefined
+  return byLogin(p).get(wanted)
 }

@@ -6,7 +6,7 @@ import type { Platform } from '../platform.ts'
 import { EMULATOR_APP_KEY } from '../im-tokens.ts'
 import { issueApiToken, requireUser } from '../auth.ts'
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts'
-import { accounts, findAccountById, findAccountByLogin, type Account } from './accounts.ts'
+import { accounts, addAccount, findAccountById, findAccountByLogin, type Account } from './accounts.ts'
 
 export { accounts, findAccountById, findAccountByLogin, type Account }
 
@@ -60,7 +60,7 @@ export function createAccount(p: Platform, input: NewAccount): Account {
     createdAt: now,
     updatedAt: now,
   }
-  accounts(p).set(id, created)
+  addAccount(p, created)
   return created
 }
 

@@ -354,13 +354,46 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
     return this.records.values().filter((r) => !r.isDelete)
   }
 
-  /** GET `path` with the mark, merge the answer's entries; calls back with them as received. */
+  /** The callers of syncs asked for while one is under way: one more sync serves them all. */
+  private waiting: { path: string; cb: Callback<Entry[]> }[] | null = null
+
+  /**
+   * GET `path` with the mark, merge the answer's entries; calls back with them as received. A sync
+   * asked for while one is under way follows it, from the mark that one leaves: asked at once, it
+   * would fetch the whole list again while the first answer is still on its way.
+   */
   sync(path: string, cb: Callback<Entry[]>): void {
+    if (this.waiting) {
+      this.waiting.push({ path, cb })
+      return
+    }
+    this.waiting = []
+    this.fetchAndMerge(path, [cb])
+  }
+
+  private fetchAndMerge(path: string, callers: Callback<Entry[]>[]): void {
     fetchEntries(this.user, path, this.updatedAt, (err, entries = []) => {
-      if (err) return cb(err)
-      this.merge(entries)
-      cb(null, entries)
+      const next = this.waiting ?? []
+      this.waiting = null
+      try {
+        if (!err) this.merge(entries)
+      } finally {
+        // From the mark this answer left; a merge that threw leaves the waiting callers served.
+        if (next.length) this.followUp(next)
+      }
+      for (const cb of callers) {
+        if (err) cb(err)
+        else cb(null, entries)
+      }
     })
+  }
+
+  private followUp(waiting: { path: string; cb: Callback<Entry[]> }[]): void {
+    this.waiting = []
+    this.fetchAndMerge(
+      waiting[waiting.length - 1].path,
+      waiting.map((w) => w.cb),
+    )
   }
 
   /** `sync`, calling back with how many entries came. */

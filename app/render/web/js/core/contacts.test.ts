@@ -131,6 +131,27 @@ describe('contact sync against the data server', () => {
     expect(JSON.parse(localStorage.getItem('ann_users')!)).toHaveProperty('u29')
   })
 
+  it('follows a sync under way with one more from the mark it leaves, for every caller asking meanwhile', async () => {
+    await done((cb) => me.contacts.remote.add('bob', '鲍勃', cb))
+    // Two more asked while the first answer is on its way.
+    const answers = await Promise.all([sync(), sync(), sync()])
+    const asked = requestsTo(pp.emu, PATH).filter((e) => e.method === 'GET' && e.path === PATH)
+    expect(asked.map((e) => Number(e.headers['client-sync-time']))).toEqual([
+      Util.globalMinDate,
+      me.contacts.get('bob')!.updatedAt,
+    ])
+    expect(answers.map((a) => a.map((e) => e.userId))).toEqual([['bob'], [], []])
+  })
+
+  it('runs the sync that waited even when the one under way fails', async () => {
+    await done((cb) => me.contacts.remote.add('bob', '鲍勃', cb))
+    pp.emu.fail({ service: 'data', path: '/contacts', status: 500 })
+    const first = sync()
+    const second = sync()
+    await expect(first).rejects.toMatchObject({ status: 500 })
+    expect((await second).map((e) => e.userId)).toEqual(['bob'])
+  })
+
   it('leaves collection, mark and store as they were when the sync fails', async () => {
     await done((cb) => me.contacts.remote.add('bob', '鲍勃', cb))
     await sync()
