@@ -154,6 +154,9 @@ describe('lists on the page', () => {
 
   it('a list answer that comes after the user chose another list is dropped', async () => {
     const c = await start()
+    // The first syncs may have drawn the conferences already: a late draw must show.
+    c.tab.conferencePanel.$list.replaceChildren()
+    const seq = pp.emu.platform.requests().at(-1)?.seq ?? 0
     // Conference sessions not yet cached, and slow.
     pp.emu.fail({ service: 'data', method: 'GET', path: `/sessions/${DEMO_CONFERENCES.today}`, delayMs: 300 })
     for (const id of Object.values(DEMO_CONFERENCES)) {
@@ -162,8 +165,10 @@ describe('lists on the page', () => {
     }
     c.tab.switch(c.tab.tabType.conference)
     c.tab.switch(c.tab.tabType.contact)
-    await until(
-      () => pp.emu.platform.requests({ path: `/sessions/${DEMO_CONFERENCES.today}/members` }).length > 0,
+    await until(() =>
+      pp.emu.platform
+        .requests({ path: `/sessions/${DEMO_CONFERENCES.today}/members` })
+        .some((e) => e.seq > seq),
     )
     await new Promise((r) => setTimeout(r, 100))
     expect(c.tab.curTabType).toBe(3)
