@@ -15,6 +15,7 @@ import { Util } from '../core/util.ts'
 import { startMainWithBridge } from '../../test-support/main.fixture.ts'
 import { EMPTY_FILE, IN_QUEUE, NOT_A_MEMBER, TEXT_REFUSED } from './sends.ts'
 import { SEND_FAILED } from '../widget/sendQueue.ts'
+import { bridgeOf } from './context.ts'
 
 const { wang, li, chen } = DEMO_USERS
 const pp = usePagePlatform(seedDemoChats)
@@ -162,6 +163,89 @@ describe('text', () => {
         (n) => n.textContent === '王 修改了群名称',
       ),
     )
+  })
+})
+
+describe('syncs after stores', () => {
+  const gets = (path: string) =>
+    pp.emu.platform.requests({ service: 'data' }).filter((r) => r.method === 'GET' && r.path.endsWith(path))
+  const storedIds = () =>
+    [li.id, chen.id].flatMap((other) =>
+      messagesOf(pp.emu.platform, sessionWith(wang.id, other)).map((m) => m.id),
+    )
+  /** Each text shows once under its server id, as a sync drew it (no longer marked for removal). */
+  const synced = (texts: string[]) => {
+    const ids = new Set(storedIds())
+    const shown = own().filter((el) => texts.includes(el.querySelector('pre')?.textContent ?? ''))
+    return (
+      shown.length === texts.length &&
+      shown.every((el) => ids.has(el.dataset.id ?? '') && el.dataset.remove === undefined)
+    )
+  }
+
+  it('syncs a burst of sends in a round or two, and every message ends synced, in order, once', async () => {
+    const session = await openChat(li.id)
+    const conversations = gets('/userConversations').length
+    const messages = gets(`/sessions/${session.id}/messages`).length
+    const texts = Array.from({ length: 8 }, (_, i) => '连发' + i)
+    for (const text of texts) {
+      type(text)
+      $('#j-sendBtn').click()
+    }
+    await until(() => synced(texts))
+    expect(stored(session.id).slice(-8)).toEqual(texts)
+    const shown = own().map((el) => el.querySelector('pre')?.textContent)
+    expect(shown.filter((t) => texts.includes(t ?? ''))).toEqual(texts)
+    const rows = messagesOf(pp.emu.platform, session.id).slice(-8)
+    expect(
+      own()
+        .slice(-8)
+        .map((el) => el.dataset.id),
+    ).toEqual(rows.map((m) => m.id))
+    expect(gets('/userConversations').length - conversations).toBeLessThanOrEqual(2)
+    expect(gets(`/sessions/${session.id}/messages`).length - messages).toBeLessThanOrEqual(2)
+  })
+
+  it('runs one round at a time: stores reported while one runs share the next', async () => {
+    const session = await openChat(li.id)
+    const rounds = vi.spyOn(cvn!.syncs, 'syncUserConversations')
+    pp.emu.fail({ service: 'data', method: 'GET', path: '/userConversations', delayMs: 1500 })
+    const sent: string[] = []
+    for (const text of ['第一', '第二', '第三']) {
+      type(text)
+      $('#j-sendBtn').click()
+      sent.push(text)
+      // Each is stored before the next is typed: the queue is empty at every report.
+      await until(() =>
+        own().some((el) => el.querySelector('pre')?.textContent === text && el.dataset.remove === 'true'),
+      )
+    }
+    // The first round, still waiting for its answer, could not take the later two: a second one does.
+    await until(() => synced(sent) && rounds.mock.calls.length >= 2)
+    expect(rounds).toHaveBeenCalledTimes(2)
+    expect(stored(session.id).slice(-3)).toEqual(sent)
+  })
+
+  it('does not hold the syncs of a stored message for long behind a send that takes its time', async () => {
+    await openChat(li.id)
+    const slow = sessionWith(wang.id, chen.id)
+    pp.emu.fail({ service: 'data', method: 'POST', path: `/sessions/${slow}/messages`, delayMs: 6000 })
+    type('先到')
+    $('#j-sendBtn').click()
+    bridgeOf(cvn!.user)!.sendTextMessage(chen.id, 'p2p', '慢的', {})
+    await until(() => synced(['先到']))
+    // The other store is still on its way: the round did not wait for the whole queue.
+    expect(stored(slow)).not.toContain('慢的')
+  })
+
+  it('follows a single send with a conversation sync and a message sync', async () => {
+    const session = await openChat(li.id)
+    const conversations = gets('/userConversations').length
+    type('一条')
+    press('Enter')
+    await until(() => synced(['一条']))
+    expect(gets('/userConversations').length - conversations).toBe(1)
+    expect(stored(session.id).at(-1)).toBe('一条')
   })
 })
 

@@ -37,6 +37,10 @@ export const EMPTY_FILE = '不能传空文件'
 export const IN_QUEUE = '消息已进入发送队列,请稍等'
 /** The failure notice's name for message stores. */
 const STORES = 'stores'
+/** How long one round of the syncs after stores may wait for its answers. */
+export const ROUND_TIMEOUT_MS = 60_000
+/** How long the syncs after a store wait for the sends queued behind it. */
+export const ROUND_DEFER_MS = 1000
 
 export class Sends {
   constructor(private readonly ctx: SendsContext) {}
@@ -202,16 +206,88 @@ export class Sends {
       }
       el.dataset.remove = 'true'
     }
+    this.syncAfterStore(sessionType, targetId)
+  }
+
+  // ---- the syncs after stores ----
+
+  /** Conversations with a message stored since the last round of syncs began. */
+  private readonly storedIn = new Map<string, { sessionType: string; targetId: string }>()
+  /** When the first of those was stored. */
+  private storedSince = 0
+  private syncing = false
+  private deferred?: ReturnType<typeof setTimeout>
+
+  /**
+   * Resyncs the conversation list, then the open chat's messages when the message is of it. One
+   * round runs at a time, and while more sends wait in the queue the round waits for them (at most
+   * `ROUND_DEFER_MS`): a burst of sends costs a round or two rather than one per send, and every
+   * store is still followed by a round begun after it.
+   */
+  private syncAfterStore(sessionType: string, targetId: string): void {
+    if (!this.storedIn.size) this.storedSince = Date.now()
+    this.storedIn.set(sessionType + '\n' + targetId, { sessionType, targetId })
+    // The send reporting is still the head of the queue: the others are behind it.
+    this.nextRound((this.bridge?.sendList.length ?? 1) - 1)
+  }
+
+  /** Starts a round now, or once the `queued` sends have gone or the stored ones waited enough. */
+  private nextRound(queued: number): void {
+    if (this.syncing || !this.storedIn.size) return
+    const wait = ROUND_DEFER_MS - (Date.now() - this.storedSince)
+    if (queued > 0 && wait > 0) {
+      this.deferred ??= setTimeout(() => {
+        this.deferred = undefined
+        this.nextRound(0)
+      }, wait)
+      return
+    }
+    clearTimeout(this.deferred)
+    this.deferred = undefined
+    this.syncRound()
+  }
+
+  private syncRound(): void {
+    const stored = [...this.storedIn.values()]
+    this.storedIn.clear()
+    this.syncing = true
+    let ended = false
+    const end = () => {
+      if (ended) return
+      ended = true
+      clearTimeout(timer)
+      this.syncing = false
+      this.nextRound(this.bridge?.sendList.length ?? 0)
+    }
+    // A round whose answers never come must not keep the next from starting.
+    const timer = setTimeout(() => {
+      console.warn('the syncs after a send gave no answer in time, going on')
+      end()
+    }, ROUND_TIMEOUT_MS)
     this.ctx.syncs.syncUserConversations((err) => {
-      if (err) return console.error('conversation sync after a send failed:', describeError(err))
-      const conversation = this.ctx.user.userConversations.get(sessionType, targetId)
-      if (!conversation) return
-      conversation.getSession((e, session) => {
-        if (e) return console.error(describeError(e))
-        if (session === this.ctx.user.currentSession) {
-          this.ctx.syncs.syncMessages(conversation, (e2) => e2 && console.error(describeError(e2)))
-        }
-      })
+      if (err) {
+        console.error('conversation sync after a send failed:', describeError(err))
+        return end()
+      }
+      const conversations = new Set(
+        stored.map((s) => this.ctx.user.userConversations.get(s.sessionType, s.targetId)).filter((c) => !!c),
+      )
+      let left = conversations.size + 1
+      const one = () => --left === 0 && end()
+      for (const conversation of conversations) {
+        conversation.getSession((e, session) => {
+          if (e) {
+            console.error(describeError(e))
+            return one()
+          }
+          if (session !== this.ctx.user.currentSession) return one()
+          this.ctx.syncs.syncMessages(conversation, (e2) => {
+            if (e2) console.error(describeError(e2))
+            one()
+          })
+        })
+      }
+      one()
     })
   }
 }
