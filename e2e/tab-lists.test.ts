@@ -175,6 +175,8 @@ describe('the left lists', () => {
     await expect
       .poll(() => a.page.locator('#j-chatContent .item-me').last().locator('.storing').count())
       .toBe(0)
+    // One more render of the same model: renders still to come would find nothing else changed.
+    await a.run('window.cvn.tab.userConversationPanel.render()')
     const replaced = await a.run<string[]>(
       `[...document.querySelectorAll('#userConversationPanel .item[data-id]')].filter((r) => !r.kept).map((r) => r.dataset.id)`,
     )

@@ -1,7 +1,7 @@
 // A long list drawn in part: only the rows in and near the viewport of its scroll area are in the
 // document, and the list's padding stands for the rows above and below, so the scroll height and
-// the scrollbar are those of the whole list. Heights come from the rows drawn so far (per kind of
-// row); a row never drawn counts as the average of its kind. A short list is drawn whole.
+// the scrollbar are those of the whole list. Rows of one kind (an entry, a header) have one
+// height, learnt from the rows drawn so far. A short list is drawn whole.
 // Rows are markup texts with a key, made when first drawn; a row whose markup did not change
 // keeps its element.
 import { raw, setHtml } from './html.ts'
@@ -24,10 +24,12 @@ const GUESSED_HEIGHT = 50
 
 export class WindowedList<R extends ListRow = ListRow> {
   private rows: R[] = []
-  private index = new Map<string, number>()
+  /** The place of each key, made when first asked for. */
+  private index?: Map<string, number>
   /** The drawn element of each key, with the markup it was drawn from. */
-  private drawn = new Map<string, { el: HTMLElement; markup: string }>()
-  private heights = new Map<string, number>()
+  private drawn = new Map<string, { el: HTMLElement; markup: string; kind: string }>()
+  /** The measured height of each row drawn so far, and its kind. */
+  private heights = new Map<string, { h: number; kind: string }>()
   /** Top of each row from the list's top; the last entry is the whole height. */
   private offsets?: Float64Array
   private first = 0
@@ -42,14 +44,18 @@ export class WindowedList<R extends ListRow = ListRow> {
     readonly list: HTMLElement,
     private readonly onDraw?: (el: HTMLElement, row: R) => void,
   ) {
-    scroller.addEventListener('scroll', () => this.update(), { passive: true })
-    if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.update()).observe(scroller)
+    const follow = () => {
+      // A hidden list keeps what it drew until it is shown again.
+      if (this.scroller.clientHeight) this.update()
+    }
+    scroller.addEventListener('scroll', follow, { passive: true })
+    if (typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(scroller)
   }
 
   /** The rows, in order; draws the part on show. */
   set(rows: R[]): void {
     this.rows = rows
-    this.index = new Map(rows.map((r, i) => [r.key, i]))
+    this.index = undefined
     this.offsets = undefined
     this.update()
   }
@@ -59,6 +65,7 @@ export class WindowedList<R extends ListRow = ListRow> {
   }
 
   row(key: string): R | undefined {
+    this.index ??= new Map(this.rows.map((r, i) => [r.key, i]))
     const i = this.index.get(key)
     return i === undefined ? undefined : this.rows[i]
   }
@@ -156,7 +163,7 @@ export class WindowedList<R extends ListRow = ListRow> {
         const old = this.drawn.get(r.key)
         // In the old one's place, so that a row that stays where it was is not moved as well.
         if (old) old.el.replaceWith(el)
-        this.drawn.set(r.key, { el, markup: markupOf(r) })
+        this.drawn.set(r.key, { el, markup: markupOf(r), kind: r.kind ?? '' })
         this.onDraw?.(el, r)
       })
     }
@@ -174,8 +181,8 @@ export class WindowedList<R extends ListRow = ListRow> {
     let changed = false
     for (const [key, d] of this.drawn) {
       const h = d.el.getBoundingClientRect().height
-      if (!h || Math.abs((this.heights.get(key) ?? -1) - h) < 0.01) continue
-      this.heights.set(key, h)
+      if (!h || Math.abs((this.heights.get(key)?.h ?? -1) - h) < 0.01) continue
+      this.heights.set(key, { h, kind: d.kind })
       changed = true
     }
     if (changed) this.offsets = undefined
@@ -184,26 +191,31 @@ export class WindowedList<R extends ListRow = ListRow> {
 
   private offsetsOf(): Float64Array {
     if (this.offsets) return this.offsets
+    // Averages over every row measured so far, by kind.
     const sums = new Map<string, [number, number]>()
     let total = 0
-    let count = 0
-    for (const r of this.rows) {
-      const h = this.heights.get(r.key)
-      if (h === undefined) continue
-      const kind = r.kind ?? ''
+    for (const { h, kind } of this.heights.values()) {
       const s = sums.get(kind) ?? [0, 0]
       s[0] += h
       s[1]++
       sums.set(kind, s)
       total += h
-      count++
     }
-    const guess = count ? total / count : GUESSED_HEIGHT
+    const guess = this.heights.size ? total / this.heights.size : GUESSED_HEIGHT
     const average = new Map([...sums].map(([k, [sum, n]]) => [k, sum / n]))
-    const off = new Float64Array(this.rows.length + 1)
-    this.rows.forEach((r, i) => {
-      off[i + 1] = off[i] + (this.heights.get(r.key) ?? average.get(r.kind ?? '') ?? guess)
-    })
+    // Rows of one kind have one height: each counts as the average of its kind.
+    const rows = this.rows
+    const off = new Float64Array(rows.length + 1)
+    let kind: string | undefined
+    let h = guess
+    for (let i = 0; i < rows.length; i++) {
+      const k = rows[i].kind ?? ''
+      if (k !== kind) {
+        kind = k
+        h = average.get(k) ?? guess
+      }
+      off[i + 1] = off[i] + h
+    }
     this.offsets = off
     return off
   }
