@@ -1,6 +1,6 @@
 // A chat of 5,000 messages on the real host in Chromium: scrolling back from the newest 20 to the
 // first message, one history page at a time, beside a bare request of the same history pages from
-// the same page (the floor); then the page's memory after scrolling back beside a page without
+// the same page (the floor); then the renderer's memory after scrolling back beside a page without
 // code holding the same markup with the chat's style sheet.
 import { fileURLToPath } from 'node:url'
 import { startEmulator } from '../emulator/index.ts'
@@ -10,6 +10,7 @@ import { settingsFor } from '../app/main/settings.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { launchBrowser } from '../e2e/browser.ts'
 import { median, report } from './report.ts'
+import { rendererFootprint } from './rendererMemory.ts'
 import { benchChat, benchUser, buildPagesApart, signedInStore } from './hostedApp.ts'
 
 const MESSAGES = 5_000
@@ -53,33 +54,40 @@ try {
     if (waited > 60_000) throw new Error('the chat did not open')
     await new Promise((r) => setTimeout(r, 50))
   }
+  const openFootprint = await rendererFootprint(app.page)
   const historyBefore = p.requests({ path: '/messages/history' }).length
   const cdp = await app.page.context().newCDPSession(app.page)
   await cdp.send('Performance.enable')
   const spent = async () =>
     Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((x) => [x.name, x.value]))
   const spentBefore = await spent()
-  // One page: to the top, then until the page's messages are in and the view is drawn.
+  // One page: to the top, then until the page's messages are in and the frame showing them is
+  // drawn (the first frame that finds them draws them; a task posted from it runs after its paint).
   const pageTimes = (await app.run(`(async () => {
     const wrap = document.getElementById('j-chatContentWrap')
     const list = document.getElementById('j-chatContent')
     const frame = () => new Promise((r) => requestAnimationFrame(r))
+    const painted = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0) })
     const times = []
-    while (list.childElementCount < ${2 * MESSAGES}) {
-      const n = list.childElementCount
+    // Until the oldest message shows; a page has come when the list's first element changed.
+    while (!list.querySelector('[data-id]').textContent.includes('第1条 ')) {
+      const n = list.firstElementChild
       const t = performance.now()
       wrap.scrollTop = 0
-      while (list.childElementCount === n) {
+      while (list.firstElementChild === n) {
         await frame()
         if (performance.now() - t > 30000) throw new Error('no page came')
       }
-      await frame()
+      await painted()
       times.push(performance.now() - t)
     }
     return times
   })()`)) as number[]
   const spentAfter = await spent()
   const secs = (k: string) => (spentAfter[k] - spentBefore[k]).toFixed(2) + ' s'
+  console.log(
+    `main thread busy per page: ${((1000 * (spentAfter.TaskDuration - spentBefore.TaskDuration)) / pageTimes.length).toFixed(1)} ms`,
+  )
   console.log(
     `while paging: script ${secs('ScriptDuration')}, style ${secs('RecalcStyleDuration')}, layout ${secs('LayoutDuration')}, tasks ${secs('TaskDuration')}`,
   )
@@ -112,14 +120,15 @@ try {
     floor: median(floorTimes.slice(-10)),
   })
 
-  // Memory after scrolling back: the app's page beside the same markup in a page without code.
+  // Memory after scrolling back: the app's renderer beside one holding the same markup in a page
+  // without code, each as Chromium counts a process (DOM, layout, paint, script heaps together).
   const heap = async (page: import('playwright-core').Page) => {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('HeapProfiler.collectGarbage')
     await cdp.send('Performance.enable')
     const { metrics } = await cdp.send('Performance.getMetrics')
     const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]))
-    return { heap: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes }
+    return { heap: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes, footprint: await rendererFootprint(page) }
   }
   const markup = await app.run<string>(`document.getElementById('j-chatContent').innerHTML`)
   const mine = await heap(app.page)
@@ -128,6 +137,7 @@ try {
   await staticPage.setContent(
     '<!doctype html><div id="j-chatContentWrap" style="height:480px;overflow-y:auto"><div id="j-chatContent"></div></div>',
   )
+  const emptyFootprint = await rendererFootprint(staticPage)
   await staticPage.addStyleTag({
     path: fileURLToPath(new URL('../app/render/web/css/chat.css', import.meta.url)),
   })
@@ -135,11 +145,14 @@ try {
     document.getElementById('j-chatContent')!.innerHTML = html
   }, markup)
   const still = await heap(staticPage)
-  console.log(`DOM nodes: app ${mine.nodes}, static page ${still.nodes}`)
+  console.log(
+    `DOM nodes: app ${mine.nodes}, static page ${still.nodes}; JS heap: app ${mine.heap.toFixed(2)} MB, static page ${still.heap.toFixed(2)} MB; ` +
+      `renderer with the chat just open ${openFootprint.toFixed(1)} MB, empty static page ${emptyFootprint.toFixed(1)} MB`,
+  )
   report({
-    label: `JS heap after scrolling back through ${MESSAGES} messages (floor: a page without code with the same markup)`,
-    figure: mine.heap,
-    floor: still.heap,
+    label: `renderer memory after scrolling back through ${MESSAGES} messages (floor: a page without code with the same markup)`,
+    figure: mine.footprint,
+    floor: still.footprint,
     unit: 'MB',
   })
 } finally {

@@ -158,5 +158,15 @@ describe('a long chat', () => {
       .locator('#j-chatContent [data-id]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
     expect(new Set(ids).size).toBe(100)
+    // The pages lie where the whole list drawn at once would put every line, to the pixel.
+    const layout = `(() => { const w = document.getElementById('j-chatContentWrap'); const top = w.getBoundingClientRect().top - w.scrollTop;
+      return [w.scrollHeight, ...[...w.querySelectorAll('[data-id], .u-msgTime:not(.invisible)')].map((e) => { const r = e.getBoundingClientRect(); return [r.top - top, r.height, r.left] })] })()`
+    const paged = await a.page.evaluate(layout)
+    const unwrapped = await a.page
+      .evaluate(`(() => { const list = document.getElementById('j-chatContent'); let n = 0;
+      for (const b of [...list.children]) if (b.classList.contains('chat-page')) n++, b.replaceWith(...b.childNodes)
+      return n })()`)
+    expect(unwrapped).toBe(4)
+    expect(paged).toEqual(await a.page.evaluate(layout))
   })
 })

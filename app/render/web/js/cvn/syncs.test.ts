@@ -19,7 +19,7 @@ import { load, setCvnNavigator, type Cvn } from '../cvn.ts'
 import { MIGRATION_KEY } from '../migration.ts'
 import type { Session } from '../core/sessions.ts'
 import type { Message } from '../core/messages.ts'
-import { LOAD_ERROR, STATUS_ERROR_MS } from './syncs.ts'
+import { HISTORY_PAGE_CLASS, LOAD_ERROR, STATUS_ERROR_MS } from './syncs.ts'
 import { SYNC_WHAT } from '../common/failureNotice.ts'
 
 const { wang, li, chen } = DEMO_USERS
@@ -231,7 +231,12 @@ describe('history paging', () => {
     expect(after.slice(20).every((el, i) => el === before[i])).toBe(true)
     const whole = document.createElement('div')
     whole.innerHTML = c.chat.buildChatContentUI(session.messages.getMessages()).html
-    expect($('#j-chatContent').innerHTML).toBe(whole.innerHTML)
+    // The page came as one block of its own; without the block, the markup is the whole list's.
+    const list = $('#j-chatContent').cloneNode(true) as HTMLElement
+    const blocks = [...list.children].filter((el) => el.classList.contains(HISTORY_PAGE_CLASS))
+    expect(blocks.map((b) => b.querySelectorAll('[data-id]').length)).toEqual([20])
+    for (const b of blocks) b.replaceWith(...b.childNodes)
+    expect(list.innerHTML).toBe(whole.innerHTML)
   })
 
   it('5 px from the top is not the top; a failed page stops paging until the chat opens again', async () => {

@@ -39,6 +39,8 @@ export const STATUS_TICKS = 11
 export const STATUS_ERROR_MS = 5000
 export const SCROLL_BOTTOM = 99999
 export const PAGE_AT_PX = 5
+/** The block that holds one page of older messages in the list. */
+export const HISTORY_PAGE_CLASS = 'chat-page'
 
 /** What a chat's loading reports when another view was asked for meanwhile: nothing to show. */
 export class StaleAnswer extends Error {
@@ -272,16 +274,18 @@ export class Syncs {
       return
     }
     if (!older.length) return
-    const tpl = document.createElement('template')
-    setHtml(tpl, this.ctx.chat.buildChatContentUI(older))
-    const added = [...tpl.content.querySelectorAll<HTMLElement>('[data-id]')]
+    // A page goes in as one block drawn apart from the rest (see the style sheet), so that a long
+    // chat is not laid out and painted anew, message by message, for every page.
+    const page = document.createElement('div')
+    page.className = HISTORY_PAGE_CLASS
+    setHtml(page, this.ctx.chat.buildChatContentUI(older))
     // The first shown message now follows the last older one: its time mark shows after a gap only.
     const mark = first!.previousElementSibling
     if (mark?.classList.contains('u-msgTime')) {
       mark.classList.toggle('invisible', !showsTimeMark(older[older.length - 1].createdAt, all[at].createdAt))
     }
-    this.ctx.$chatContent.prepend(tpl.content)
-    for (const el of added) this.shown.put(el)
+    this.ctx.$chatContent.prepend(page)
+    this.shown.add(page)
   }
 
   offChatBoxScrollTop(): void {
