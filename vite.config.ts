@@ -6,6 +6,8 @@ import vue from '@vitejs/plugin-vue'
 import { ringWav } from './scripts/ring-sound.ts'
 
 const root = fileURLToPath(new URL('./app/render/web', import.meta.url))
+/** Where a build writes: the configured folder, or the one given on the command line. */
+let outDir = resolve(root, '../../../dist/web')
 export const PAGES = ['index', 'login', 'register', 'forgetPassword', 'main'] as const
 
 /** Elements named "t" in page markup are plain text elements, never components. */
@@ -21,8 +23,11 @@ export default defineConfig({
     {
       name: 'runtime-images',
       apply: 'build',
+      configResolved(config) {
+        outDir = resolve(config.root, config.build.outDir)
+      },
       closeBundle() {
-        cpSync(resolve(root, 'images'), resolve(root, '../../../dist/web/images'), { recursive: true })
+        cpSync(resolve(root, 'images'), resolve(outDir, 'images'), { recursive: true })
       },
     },
     // The call ring is made here, not downloaded or kept as a binary.
@@ -30,7 +35,7 @@ export default defineConfig({
       name: 'ring-sound',
       apply: 'build',
       closeBundle() {
-        const dir = resolve(root, '../../../dist/web/sound')
+        const dir = resolve(outDir, 'sound')
         mkdirSync(dir, { recursive: true })
         writeFileSync(resolve(dir, 'chatvideo.wav'), ringWav())
       },

@@ -2,7 +2,6 @@
 // first message, one history page at a time, beside a bare request of the same history pages from
 // the same page (the floor); then the renderer's memory after scrolling back beside a page without
 // code holding the same markup with the chat's style sheet.
-import { fileURLToPath } from 'node:url'
 import { startEmulator } from '../emulator/index.ts'
 import { storeMessage } from '../emulator/data/messages.ts'
 import { ensureConversation } from '../emulator/data/userConversations.ts'
@@ -11,7 +10,7 @@ import { startTestApp } from '../e2e/app.ts'
 import { launchBrowser } from '../e2e/browser.ts'
 import { median, report } from './report.ts'
 import { rendererFootprint } from './rendererMemory.ts'
-import { benchChat, benchUser, buildPagesApart, signedInStore } from './hostedApp.ts'
+import { benchChat, benchUser, buildPagesApart, signedInStore, staticChatPage } from './hostedApp.ts'
 
 const MESSAGES = 5_000
 const PASSWORD = 'bench-pw'
@@ -132,18 +131,10 @@ try {
   }
   const markup = await app.run<string>(`document.getElementById('j-chatContent').innerHTML`)
   const mine = await heap(app.page)
-  const staticPage = await browser.newPage()
-  await staticPage.setViewportSize({ width: 960, height: 640 })
-  await staticPage.setContent(
-    '<!doctype html><div id="j-chatContentWrap" style="height:480px;overflow-y:auto"><div id="j-chatContent"></div></div>',
-  )
-  const emptyFootprint = await rendererFootprint(staticPage)
-  await staticPage.addStyleTag({
-    path: fileURLToPath(new URL('../app/render/web/css/chat.css', import.meta.url)),
-  })
-  await staticPage.evaluate((html) => {
-    document.getElementById('j-chatContent')!.innerHTML = html
-  }, markup)
+  const empty = await staticChatPage(browser, webRoot, '')
+  const emptyFootprint = await rendererFootprint(empty)
+  await empty.close()
+  const staticPage = await staticChatPage(browser, webRoot, markup)
   const still = await heap(staticPage)
   console.log(
     `DOM nodes: app ${mine.nodes}, static page ${still.nodes}; JS heap: app ${mine.heap.toFixed(2)} MB, static page ${still.heap.toFixed(2)} MB; ` +

@@ -2,9 +2,11 @@
 // store in which a user of the local platform is signed in, texts sent from the chat box, and the
 // platform's logged requests replayed bare as floors.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
 import type { Emulator } from '../emulator/index.ts'
 import { messagesOf } from '../emulator/data/messages.ts'
 import { createAccount, type Account } from '../emulator/data/users.ts'
@@ -27,6 +29,26 @@ export function benchChat(p: Platform, me: Account) {
   return { other, session: p2pSession(p, me, other) }
 }
 
+let staticPages = 0
+
+/**
+ * A page without code holding `markup` as the chat's message list, with the chat's style sheet,
+ * parsed from a file in `webRoot` so that its pictures load as the app's do.
+ */
+export async function staticChatPage(browser: Browser, webRoot: string, markup: string): Promise<Page> {
+  const css = new URL('../app/render/web/css/chat.css', import.meta.url).href
+  const file = join(webRoot, `static-chat-${++staticPages}.html`)
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="${css}">` +
+      `<div id="j-chatContentWrap" style="height:480px;overflow-y:auto"><div id="j-chatContent">${markup}</div></div>`,
+  )
+  const page = await browser.newPage()
+  await page.setViewportSize({ width: 960, height: 640 })
+  await page.goto(pathToFileURL(file).href)
+  return page
+}
+
 export function buildPagesApart(): string {
   const webRoot = mkdtempSync(join(tmpdir(), 'palvio-bench-web-'))
   execFileSync('npx', ['vite', 'build', '--outDir', webRoot, '--emptyOutDir', '--logLevel', 'error'], {
@@ -37,7 +59,7 @@ export function buildPagesApart(): string {
 
 /** The store entries of a signed-in `account`: the login record as the app keeps it, and the current user. */
 export async function signedInStore(
-  emu: Emulator,
+  emu: Pick<Emulator, 'endpoints'>,
   user: { id: string; account: string },
   password: string,
 ): Promise<Record<string, string>> {
