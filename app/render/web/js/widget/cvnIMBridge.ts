@@ -14,6 +14,7 @@ import {
   type IMSendCallbacks,
   type IMSession,
 } from './cvnIM.ts'
+import { dateFormat } from '../common/time.ts'
 import { describeError } from '../core/http.ts'
 import { setIMBridgeFactory } from '../core/users.ts'
 import { SendQueue, type SendJob, type SendQueueHost, type SendQueueOptions } from './sendQueue.ts'
@@ -222,7 +223,8 @@ export class cvnIMBridge {
         break
       case s.connected:
         this.tokenRepairs = 0
-        console.info('IM connected', new Date().toLocaleString())
+        // Formatted here: the first locale-formatted date costs a locale load in the middle of start-up.
+        console.info('IM connected', dateFormat(Date.now(), 'yyyy-MM-dd HH:mm:ss'))
         break
       case s.reconnecting:
         console.info('IM reconnecting', msg ?? '')

@@ -13,6 +13,7 @@ import {
   type SearcherHost,
 } from './searcher.ts'
 import type { ListItemInfo } from './tab.ts'
+import { loadFolder } from './conferenceList.ts'
 
 describe('matching', () => {
   const fold = (t: string) => t.replace(/張/g, '张').replace(/偉/g, '伟')
@@ -155,6 +156,12 @@ describe('the search panel', () => {
   afterEach(() => {
     vi.useRealTimers()
     vi.unstubAllGlobals()
+  })
+
+  it('finds the simplified name by its traditional characters from the first search on', async () => {
+    type('張偉')
+    await loadFolder()
+    expect(rows()).toEqual([['p2p', 'u-zhang', '张伟', '你好']])
   })
 
   it('lists a contact and its conversation once, as the conversation, one-to-one first', () => {

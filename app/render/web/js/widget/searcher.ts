@@ -191,7 +191,17 @@ export class searcher {
     this.$close.addEventListener('click', () => this.close())
     this.$list.addEventListener('click', (e) => this.open(e))
     setTimeout(() => this.initSearchCategory(), CATEGORIES_DELAY_MS)
-    // The character table comes with the first search; a search shown before it is run again.
+    // Building the character table takes a while: it waits for the first search or the end of
+    // start-up, whichever comes first.
+    setTimeout(() => this.loadTable(), CATEGORIES_DELAY_MS)
+  }
+
+  private tableAsked = false
+
+  /** The character table; a search shown before it is ready is run again. */
+  private loadTable(): void {
+    if (this.tableAsked) return
+    this.tableAsked = true
     void loadFolder().then((fold) => {
       this.fold = memoFold(fold)
       if (!this.$panel.classList.contains('hide')) this.excute()
@@ -230,6 +240,7 @@ export class searcher {
   excute(): void {
     const text = this.$input.value.trim()
     if (!text) return this.hide()
+    this.loadTable()
     const key = this.fold(text)
     this.$panel.classList.remove('hide')
     this.$close.classList.remove('hide')
