@@ -44,8 +44,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
-          // Each file starts its own browser; half the cores leaves room for the unit tests and checks.
-          maxWorkers: '50%',
+          // Each file starts its own browser and mostly waits on it; the unit tests and checks share the rest.
+          maxWorkers: '70%',
           sequence: { groupOrder: 1 },
         },
       },

@@ -43,6 +43,8 @@ export interface FaultSpec {
   text?: string
   /** Hold the request this long before going on (or before the fault's status). */
   delayMs?: number
+  /** In-process callers: hold the request until this settles, so a test decides when it goes on. */
+  holdUntil?: PromiseLike<unknown>
   /** Destroy the connection without an answer. */
   drop?: boolean
   /** How many matching requests the fault takes; default 1. Infinity keeps it until cleared. */

@@ -61,6 +61,7 @@ export async function createService(
     const fault = platform.takeFault(name, req.method, path)
     if (!fault) return
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs))
+    if (fault.holdUntil) await fault.holdUntil
     const hijacked = (status: number) =>
       platform.record({
         service: name,

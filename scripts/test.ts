@@ -1,7 +1,7 @@
 // The whole check: typecheck, lint, build, then every unit, integration and end-to-end test.
 // Ends with one line "N passed, N failed"; each check step counts as one test.
 // Steps that do not depend on each other run at once: the checks, the build and the unit tests
-// start together; the end-to-end tests follow the build, since they load dist/.
+// start together; the end-to-end tests start once the build is done, since they load dist/.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 
@@ -108,15 +108,10 @@ if (only.length) {
   // A chosen set of files may hold end-to-end tests: run them all after the build.
   tests = [build.then(() => vitest('tests', '.test-out/vitest.json', only))]
 } else {
-  // The end-to-end tests wait for the unit tests too: many unit tests run real timers against the
-  // local platform, and a machine full of browsers makes them miss their marks.
+  // The end-to-end tests need only the build, so they run beside the unit tests and the checks.
   const unit = vitest('unit tests', '.test-out/unit.json', ['--project', 'page', '--project', 'node'])
-  tests = [
-    unit,
-    Promise.all([build, unit]).then(() =>
-      vitest('end-to-end tests', '.test-out/e2e.json', ['--project', 'e2e']),
-    ),
-  ]
+  const e2e = build.then(() => vitest('end-to-end tests', '.test-out/e2e.json', ['--project', 'e2e']))
+  tests = [unit, e2e]
 }
 await Promise.all([build, ...checks, ...tests])
 

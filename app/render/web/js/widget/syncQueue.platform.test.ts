@@ -115,15 +115,28 @@ it('a burst of 50 notices while a pull runs costs at most one more pull, and mis
   const atB = await openChat(b.me, 'ua')
   const before = { conv: pulls('ub', '/userConversations').length, msgs: pulls('', '/messages').length }
 
-  // The next conversation pull is held on the server, so that the burst arrives while it runs.
-  pp.emu.fail({ service: 'data', method: 'GET', path: '/userConversations', delayMs: 300 })
+  // The next conversation pull is held on the server until B's queue has taken every notice of
+  // the burst, so that they all arrive while it runs, however slow the machine.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  pp.emu.fail({ service: 'data', method: 'GET', path: '/userConversations', holdUntil: held })
   const sid = 'p2p_' + atB.id
   const hub = imHub(pp.emu.platform)
+  const since = hub.entries().at(-1)?.seq ?? 0
+  const taken = vi.spyOn(b.bridge.syncQueue, 'take')
   hub.inject({ uid: 'ub' }, { syncs: [{ type: 0 }, { type: 1, sessionId: sid }] }, 'ua')
   await until(() => b.bridge.syncList.length === 2)
   for (let i = 1; i <= 3; i++) await send(a.me, 'ub', 'm' + i)
   for (let i = 0; i < 50; i++)
     hub.inject({ uid: 'ub' }, { syncs: [{ type: 0 }, { type: 1, sessionId: sid }] }, 'ua')
+  const pushed = () => hub.entries({ since, uid: 'ub', dir: 'out', op: 'push' })
+  const entriesPushed = () =>
+    pushed().reduce(
+      (n, e) => n + ((e.frame as { message?: { syncs?: unknown[] } }).message?.syncs?.length ?? 0),
+      0,
+    )
+  await until(() => pushed().length === 1 + 3 + 50 && taken.mock.calls.length >= entriesPushed())
+  release()
 
   await until(() => b.bridge.syncList.length === 0 && texts(atB).length === 4, 5000)
   const convPulls = pulls('ub', '/userConversations').length - before.conv
