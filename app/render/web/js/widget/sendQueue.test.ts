@@ -57,7 +57,8 @@ async function mainPage(queue: SendQueueOptions = {}) {
   await signIn('u1-acc')
   me = nextPage().me
   me.cvnIMInit({
-    im: { WebSocket: wsConstructor, timeouts: FAST_IM },
+    // No test here lets an IM ack go missing; a slow one on a busy machine would be delivered again.
+    im: { WebSocket: wsConstructor, timeouts: { ...FAST_IM, ack: 5000 } },
     sendQueue: { alertError: (m: unknown) => alerts.push(m), ...queue },
   })
   await until(() => me.cvnIMBridge instanceof cvnIMBridge && !!bridge()._client?.connected)
