@@ -73,11 +73,14 @@ describe('each page', () => {
     if (page === 'index' || page === 'login') expect(sources).toContain('js/migration.ts')
   })
 
+  // The first import of a controller transforms the code of its whole page, which on a machine
+  // busy with the other tests can take longer than the usual limit.
   it.each(Object.entries(CONTROLLERS))(
     'the %s controller module registers its start',
     async (page, controller) => {
       await import(`../${controller}.ts`)
       expect(registeredController(page as (typeof APP_PAGES)[number])).toBeTypeOf('function')
     },
+    60_000,
   )
 })
