@@ -274,7 +274,11 @@ export class StoreFile {
       }
       let part = this.parts.get(key)
       if (part?.stored !== stored) {
-        const text = JSON.stringify(stored, null, 2).replace(/\n/g, '\n  ')
+        // A text's JSON has no line breaks to indent: long caches skip the pass over them.
+        const text =
+          typeof stored === 'string'
+            ? JSON.stringify(stored)
+            : JSON.stringify(stored, null, 2).replace(/\n/g, '\n  ')
         part = { stored, text: `  ${JSON.stringify(key)}: ${text}` }
         this.parts.set(key, part)
       }
