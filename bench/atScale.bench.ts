@@ -44,6 +44,20 @@ for (let i = 0; i < N; i++) {
 }
 const peer = others[N - 1]
 const peerSession = p2pSession(p, me, peer)
+// The chat that shows 20,000 messages while 100 more are sent.
+const SHOWN = Number(process.env.BENCH_SHOWN ?? 20_000)
+const busy = others[N - 2]
+const busySession = p2pSession(p, me, busy)
+for (let i = 0; i < SHOWN; i++) {
+  const sender = i % 2 ? me.id : busy.id
+  storeMessage(
+    p,
+    busySession,
+    sender,
+    { sender, type: 'text', content: JSON.stringify({ text: `历史${i}` }) },
+    start + N + 100 + i,
+  )
+}
 for (let i = 0; i < 40; i++) {
   const sender = i % 2 ? me.id : peer.id
   storeMessage(
@@ -167,8 +181,24 @@ try {
     floor: tab.floor,
   })
 
-  await app.run(`window.cvn.openChatBox(${JSON.stringify(peer.id)}, 'p2p')`)
-  const hundred = await sendFromChatBox(app, p, peerSession.id, 100, '一百')
+  // The busy chat with every one of its messages shown: all synced in one go and drawn once.
+  await app.run(`(async () => {
+    ${frames}
+    window.cvn.openChatBox(${JSON.stringify(busy.id)}, 'p2p')
+    const t = performance.now()
+    const session = () => window.currentUser.currentSession
+    const opened = () => session()?.id === ${JSON.stringify(busySession.id)} && session().messages.updatedAt > 0
+    while (!(opened() && document.querySelector('#j-chatContent [data-id]'))) {
+      await frame()
+      if (performance.now() - t > 60000) throw new Error('the busy chat did not open')
+    }
+    const messages = session().messages
+    messages.updatedAt = 0
+    await new Promise((resolve, reject) => messages.remote.sync((err) => (err ? reject(err) : resolve())))
+    window.cvn.buildMsgs(messages.getMessages())
+    await frame()
+  })()`)
+  const hundred = await sendFromChatBox(app, p, busySession.id, 100, '一百')
   const shownNow = await app.run<number>(`document.querySelectorAll('#j-chatContent [data-id]').length`)
   report({
     label: `100 texts sent from the chat box until stored, ${shownNow} messages shown (target 1.5; floor: 100 bare store requests in a row)`,

@@ -118,11 +118,17 @@ export async function sendFromChatBox(
       input.dispatchEvent(new Event('input', { bubbles: true }))
       button.click()
     }
-    const stored = () =>
-      [...document.querySelectorAll('#j-chatContent .item-me')]
-        .slice(-2 * ${count})
-        .filter((m) => texts.has(m.querySelector('pre')?.textContent) && !m.querySelector('.storing, .error'))
-        .length >= ${count}
+    // The last elements only (a message and its time mark each): a long chat is not walked per frame.
+    const content = document.getElementById('j-chatContent')
+    const stored = () => {
+      let n = 0
+      let el = content.lastElementChild
+      for (let seen = 0; el && seen < 4 * ${count}; seen++, el = el.previousElementSibling) {
+        const done = el.classList.contains('item-me') && texts.has(el.querySelector('pre')?.textContent)
+        if (done && !el.querySelector('.storing, .error')) n++
+      }
+      return n >= ${count}
+    }
     while (!stored()) {
       await frame()
       if (performance.now() - t > 300000) throw new Error('the texts were not stored')
