@@ -2,72 +2,29 @@
 // from the login page until the first syncs are merged, opening a chat, 20 texts sent from the chat
 // box until all are stored, the conversation tab, then 100 more texts; each beside its floor, and
 // what the store took from the page meanwhile.
-import { startEmulator } from '../emulator/index.ts'
-import { createAccount } from '../emulator/data/users.ts'
-import { putContact } from '../emulator/data/contacts.ts'
-import { p2pSession } from '../emulator/data/sessions.ts'
-import { storeMessage } from '../emulator/data/messages.ts'
-import { ensureConversation } from '../emulator/data/userConversations.ts'
 import { settingsFor } from '../app/main/settings.ts'
 import type { StoreBatch } from '../app/runtime/page-api.ts'
 import { FIRST_SYNC_MARK } from '../app/render/web/js/cvn/startupMark.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { report } from './report.ts'
-import { benchUser, buildPagesApart, replay, sendFromChatBox } from './hostedApp.ts'
+import { buildPagesApart, replay, sendFromChatBox } from './hostedApp.ts'
+import { startPlatformProcess } from './platformProcess.ts'
+import type { AtScale } from './atScale.platform.ts'
 
 const N = Number(process.env.BENCH_SCALE ?? 10_000)
+// The chat that shows 20,000 messages while 100 more are sent.
+const SHOWN = Number(process.env.BENCH_SHOWN ?? 20_000)
 const PASSWORD = 'bench-pw'
 const webRoot = buildPagesApart()
 
-const emu = await startEmulator()
-const p = emu.platform
-const me = benchUser(p, PASSWORD)
-const start = Date.UTC(2025, 0, 1)
-const others = []
-for (let i = 0; i < N; i++) {
-  const other = createAccount(p, {
-    account: '137' + String(i).padStart(8, '0'),
-    name: '联系人' + i,
-    password: 'x',
-  })
-  others.push(other)
-  putContact(p, me.id, other)
-  const session = p2pSession(p, me, other)
-  storeMessage(
-    p,
-    session,
-    other.id,
-    { sender: other.id, type: 'text', content: JSON.stringify({ text: '你好 ' + i }) },
-    start + i,
-  )
-  ensureConversation(p, me.id, session)
-}
-const peer = others[N - 1]
-const peerSession = p2pSession(p, me, peer)
-// The chat that shows 20,000 messages while 100 more are sent.
-const SHOWN = Number(process.env.BENCH_SHOWN ?? 20_000)
-const busy = others[N - 2]
-const busySession = p2pSession(p, me, busy)
-for (let i = 0; i < SHOWN; i++) {
-  const sender = i % 2 ? me.id : busy.id
-  storeMessage(
-    p,
-    busySession,
-    sender,
-    { sender, type: 'text', content: JSON.stringify({ text: `历史${i}` }) },
-    start + N + 100 + i,
-  )
-}
-for (let i = 0; i < 40; i++) {
-  const sender = i % 2 ? me.id : peer.id
-  storeMessage(
-    p,
-    peerSession,
-    sender,
-    { sender, type: 'text', content: JSON.stringify({ text: `第${i}条` }) },
-    start + N + i,
-  )
-}
+// The platform in a process of its own, as a remote one is: building its answers at this scale
+// on the host's thread would hold up the host's answers to the page's store writes.
+const emu = await startPlatformProcess<AtScale>(new URL('./atScale.platform.ts', import.meta.url), [
+  String(N),
+  String(SHOWN),
+  PASSWORD,
+])
+const { me, peer, peerSession, busy, busySession } = emu.data
 
 const app = await startTestApp({ settings: settingsFor(emu.endpoints), webRoot })
 for (const level of ['info', 'warn'] as const) console[level] = () => {}
@@ -93,7 +50,7 @@ try {
   await app.onPage('login')
   await app.page.fill('#email', me.account)
   await app.page.fill('#password', PASSWORD)
-  const seq0 = p.requests().at(-1)?.seq ?? 0
+  const seq0 = await emu.lastSeq()
   const taken0 = { ...taken }
   const t0 = performance.now()
   await app.page.click('#loginBtn')
@@ -105,7 +62,7 @@ try {
     await new Promise((r) => setTimeout(r, 5))
   }
   const signIn = performance.now() - t0
-  const signInRequests = p.requests().filter((e) => e.seq > seq0)
+  const signInRequests = await emu.requests(seq0)
   const shown = await app.run<number>('window.currentUser.contacts.getContacts().length')
   if (shown < N) throw new Error(`only ${shown} contacts after the first sync`)
   await app.page.waitForLoadState('load')
@@ -117,12 +74,12 @@ try {
   })
 
   // Opening a chat.
-  const seq1 = p.requests().at(-1)?.seq ?? 0
+  const seq1 = await emu.lastSeq()
   const taken1 = { ...taken }
   const open = await app.run<number>(`(async () => {
     ${frames}
     const t = performance.now()
-    window.cvn.openChatBox(${JSON.stringify(peer.id)}, 'p2p')
+    window.cvn.openChatBox(${JSON.stringify(peer)}, 'p2p')
     while (document.querySelectorAll('#j-chatContent [data-id]').length < 20) {
       await frame()
       if (performance.now() - t > 60000) throw new Error('the chat did not open')
@@ -130,7 +87,7 @@ try {
     await frame()
     return performance.now() - t
   })()`)
-  const openRequests = p.requests().filter((e) => e.seq > seq1)
+  const openRequests = await emu.requests(seq1)
   console.log(`opening the chat: ${openRequests.length} requests; the store took ${takenSince(taken1)}`)
   report({
     label: `open a chat at ${N} conversations (target 100 ms; floor: its ${openRequests.length} requests bare, in a row)`,
@@ -139,7 +96,7 @@ try {
   })
 
   const taken2 = { ...taken }
-  const twenty = await sendFromChatBox(app, p, peerSession.id, 20, '二十')
+  const twenty = await sendFromChatBox(app, emu, peerSession, 20, '二十')
   console.log(`20 sends: the store took ${takenSince(taken2)}`)
   report({
     label: `20 texts sent from the chat box until stored, at ${N} conversations (target 1.5; floor: 20 bare store requests in a row)`,
@@ -184,10 +141,10 @@ try {
   // The busy chat with every one of its messages shown: all synced in one go and drawn once.
   await app.run(`(async () => {
     ${frames}
-    window.cvn.openChatBox(${JSON.stringify(busy.id)}, 'p2p')
+    window.cvn.openChatBox(${JSON.stringify(busy)}, 'p2p')
     const t = performance.now()
     const session = () => window.currentUser.currentSession
-    const opened = () => session()?.id === ${JSON.stringify(busySession.id)} && session().messages.updatedAt > 0
+    const opened = () => session()?.id === ${JSON.stringify(busySession)} && session().messages.updatedAt > 0
     while (!(opened() && document.querySelector('#j-chatContent [data-id]'))) {
       await frame()
       if (performance.now() - t > 60000) throw new Error('the busy chat did not open')
@@ -198,7 +155,7 @@ try {
     window.cvn.buildMsgs(messages.getMessages())
     await frame()
   })()`)
-  const hundred = await sendFromChatBox(app, p, busySession.id, 100, '一百')
+  const hundred = await sendFromChatBox(app, emu, busySession, 100, '一百')
   const shownNow = await app.run<number>(`document.querySelectorAll('#j-chatContent [data-id]').length`)
   report({
     label: `100 texts sent from the chat box until stored, ${shownNow} messages shown (target 1.5; floor: 100 bare store requests in a row)`,

@@ -8,13 +8,13 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import type { Emulator } from '../emulator/index.ts'
-import { messagesOf } from '../emulator/data/messages.ts'
 import { createAccount, type Account } from '../emulator/data/users.ts'
 import { putContact } from '../emulator/data/contacts.ts'
 import { p2pSession } from '../emulator/data/sessions.ts'
 import type { LogEntry, Platform } from '../emulator/platform.ts'
 import { md5Hex } from '../app/utils/md5.ts'
 import type { TestApp } from '../e2e/app.ts'
+import type { PlatformLog } from './platformProcess.ts'
 
 /** The pages as built now, into a folder of their own. */
 /** The benches' signed-in user. */
@@ -73,7 +73,7 @@ export async function signedInStore(
 }
 
 /** Logged requests of the platform replayed bare from the app's page, one after another. */
-export function replay(app: TestApp, emu: Emulator, entries: LogEntry[]): Promise<number> {
+export function replay(app: TestApp, emu: Pick<Emulator, 'endpoints'>, entries: LogEntry[]): Promise<number> {
   const origin = new URL(emu.endpoints.baseUrl).origin
   const plain = entries.map((e) => {
     const type = e.headers['content-type'] ?? ''
@@ -100,13 +100,13 @@ export function replay(app: TestApp, emu: Emulator, entries: LogEntry[]): Promis
  */
 export async function sendFromChatBox(
   app: TestApp,
-  p: Platform,
+  log: PlatformLog,
   sessionId: string,
   count: number,
   tag: string,
 ): Promise<{ time: number; stores: LogEntry[] }> {
-  const seq = p.requests().at(-1)?.seq ?? 0
-  const before = messagesOf(p, sessionId).length
+  const seq = await log.lastSeq()
+  const before = await log.messageCount(sessionId)
   const time = await app.run<number>(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(r))
     const input = document.getElementById('j-messageText')
@@ -135,10 +135,8 @@ export async function sendFromChatBox(
     }
     return performance.now() - t
   })()`)
-  const stored = messagesOf(p, sessionId).length - before
+  const stored = (await log.messageCount(sessionId)) - before
   if (stored !== count) throw new Error(`${stored} of ${count} texts stored`)
-  const stores = p
-    .requests()
-    .filter((e) => e.seq > seq && e.method === 'POST' && e.path.endsWith('/messages'))
+  const stores = (await log.requests(seq)).filter((e) => e.method === 'POST' && e.path.endsWith('/messages'))
   return { time, stores }
 }

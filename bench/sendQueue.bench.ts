@@ -7,6 +7,7 @@ import { ensureConversation } from '../emulator/data/userConversations.ts'
 import { settingsFor } from '../app/main/settings.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { median, report } from './report.ts'
+import { localLog } from './platformProcess.ts'
 import { benchChat, benchUser, buildPagesApart, replay, sendFromChatBox, signedInStore } from './hostedApp.ts'
 
 const N = 200
@@ -16,6 +17,7 @@ const webRoot = buildPagesApart()
 
 const emu = await startEmulator()
 const p = emu.platform
+const log = localLog(p)
 const me = benchUser(p, PASSWORD)
 const { other, session } = benchChat(p, me)
 for (let i = 0; i < 30; i++)
@@ -44,11 +46,11 @@ try {
     await new Promise((r) => setTimeout(r, 50))
   }
   // Warm up: connections open, the session known.
-  await sendFromChatBox(app, p, session.id, 10, '预热')
+  await sendFromChatBox(app, log, session.id, 10, '预热')
   const sent: number[] = []
   const floor: number[] = []
   for (let r = 0; r < ROUNDS; r++) {
-    const { time, stores } = await sendFromChatBox(app, p, session.id, N, `第${r}轮`)
+    const { time, stores } = await sendFromChatBox(app, log, session.id, N, `第${r}轮`)
     sent.push(time)
     floor.push(await replay(app, emu, stores))
   }
