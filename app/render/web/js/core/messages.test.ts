@@ -83,6 +83,47 @@ describe('history paging', () => {
   })
 })
 
+describe('a sync while the first page is on its way', () => {
+  it.each([
+    ['the page comes', 200],
+    ['the page fails', 500],
+  ])('waits for it and asks from its mark when %s, instead of for the whole history', async (_, status) => {
+    seed(Array.from({ length: 30 }, (_, i) => i))
+    if (status !== 200) pp.emu.fail({ service: 'data', path: HISTORY, status })
+    const order: string[] = []
+    const page = done<Message[]>((cb) =>
+      session.messages.remote.getLastMessages((err, list) => {
+        order.push('page')
+        cb(err, list)
+      }),
+    ).catch(() => [])
+    const synced = done<Message[]>((cb) =>
+      session.messages.remote.sync((err, list) => {
+        order.push('sync')
+        cb(err, list)
+      }),
+    )
+    await page
+    const merged = await synced
+    expect(order).toEqual(['page', 'sync'])
+    const mark = lastSyncTime(pp.emu, '/messages')
+    if (status === 200) {
+      // The page held the newest 20: nothing newer, and the older ten stay for paging.
+      expect(mark).toBe(Math.max(...session.messages.getMessages().map((m) => m.updatedAt)))
+      expect(merged).toEqual([])
+      expect(session.messages.getMessages()).toHaveLength(20)
+    } else {
+      // Without a page there is no mark: the sync brings what it always did.
+      expect(mark).toBe(Util.globalMinDate)
+      expect(merged).toHaveLength(30)
+    }
+    // Later syncs go at once.
+    const before = pp.emu.platform.requests({ path: '/messages' }).length
+    await sync()
+    expect(pp.emu.platform.requests({ path: '/messages' }).length).toBe(before + 1)
+  })
+})
+
 describe('sync and recall', () => {
   it('replaces a recalled message in place', async () => {
     const sent = await bob.send(session.id, '说错了')

@@ -221,6 +221,9 @@ export class Messages {
 }
 
 export class MessagesRemote {
+  /** Syncs asked while the first history page is on its way: they follow it, from its mark. */
+  private afterFirstPage?: (() => void)[]
+
   constructor(private readonly messages: Messages) {}
 
   private get session() {
@@ -314,6 +317,12 @@ export class MessagesRemote {
   }
 
   sync(callback: Callback<Message[]> = nop): void {
+    // Asked from the "never synced" mark, a sync would bring the session's whole history; the
+    // first page brings the newest and a sync after it only what is newer still.
+    if (this.afterFirstPage) {
+      this.afterFirstPage.push(() => this.sync(callback))
+      return
+    }
     const u = this.user
     const ms = this.messages
     u.httpClient.get(restPath`sessions/${this.session.id}/messages`, ms.updatedAt, u.token, (err, answer) => {
@@ -336,9 +345,25 @@ export class MessagesRemote {
   }
 
   getLastMessages(callback: Callback<Message[]> = nop): void {
-    const u = this.user
     const ms = this.messages
     const path = restPath`sessions/${this.session.id}/messages/history` + '?limit=' + HISTORY_PAGE
+    const first = ms.updatedAt === Util.globalMinDate && !this.afterFirstPage
+    if (first) this.afterFirstPage = []
+    const answered: Callback<Message[]> = (err, list) => {
+      const waiting = first ? this.afterFirstPage : undefined
+      if (first) this.afterFirstPage = undefined
+      try {
+        callback(err, list)
+      } finally {
+        for (const sync of waiting ?? []) sync()
+      }
+    }
+    this.history(path, answered)
+  }
+
+  private history(path: string, callback: Callback<Message[]>): void {
+    const u = this.user
+    const ms = this.messages
     u.httpClient.get(path, ms.topDate, u.token, (err, answer) => {
       if (err) return callback(err)
       if (!Array.isArray(answer)) return callback(new Error('history answer is not a list'))
