@@ -14,7 +14,9 @@ import {
   type IMSocketConstructor,
 } from './cvnIM.ts'
 
-const FAST = { retryFirst: 20, retryMax: 80, ack: 300, connect: 500 }
+// Quick retries; the connect and ack limits are long, since no test against the service lets
+// them run out and a busy machine must not either (their own tests run on fake timers below).
+const FAST = { retryFirst: 20, retryMax: 80, ack: 5000, connect: 5000 }
 
 describe('cvnIM against the IM service', () => {
   let emu: Emulator
@@ -50,7 +52,7 @@ describe('cvnIM against the IM service', () => {
   }
   const connected = async (uid: string, extra?: Partial<IMConnectOptions>) => {
     const c = open(uid, extra)
-    await until(() => c.client.connected, 2000, uid + ' connected')
+    await until(() => c.client.connected, 10_000, uid + ' connected')
     return c
   }
   /** sendMessage/updateSession as a promise of the code (20 for success) and data. */
