@@ -1,7 +1,7 @@
 // The platform of the bench at scale, set up in its own process (platformProcess.ts): the bench's
 // user with `n` contacts, each with a one-to-one conversation and one message in it, a chat of
 // `shown` messages and a chat of 40.
-import type { Platform } from '../emulator/platform.ts'
+import type { Emulator } from '../emulator/index.ts'
 import { createAccount } from '../emulator/data/users.ts'
 import { putContact } from '../emulator/data/contacts.ts'
 import { p2pSession } from '../emulator/data/sessions.ts'
@@ -19,7 +19,8 @@ export interface AtScale {
   busySession: string
 }
 
-export function setup(p: Platform, [n, shown, password]: string[]): AtScale {
+export function setup(emu: Emulator, [n, shown, password]: string[]): AtScale {
+  const p = emu.platform
   const N = Number(n)
   const SHOWN = Number(shown)
   const me = benchUser(p, password)

@@ -2,38 +2,25 @@
 // of its own (groupSenders.platform.ts). The page's long tasks (a PerformanceObserver of
 // "longtask" in the page) from the first text until all show, beside a page without code that
 // gets the same messages' markup appended in as many pieces as the chat synced them (the floor).
-import { fork } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { settingsFor } from '../app/main/settings.ts'
-import type { Endpoints } from '../emulator/endpoints.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { launchBrowser } from '../e2e/browser.ts'
 import { report } from './report.ts'
 import { buildPagesApart, signedInStore, staticChatPage } from './hostedApp.ts'
-import type { FromPlatform, ToPlatform } from './groupSenders.platform.ts'
+import type { GroupSenders } from './groupSenders.platform.ts'
+import { startPlatformProcess } from './platformProcess.ts'
 
 const SENDERS = 50
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
 const PASSWORD = 'bench-pw'
 
 const webRoot = buildPagesApart()
-const platform = fork(
-  fileURLToPath(new URL('./groupSenders.platform.ts', import.meta.url)),
+const platform = await startPlatformProcess<GroupSenders>(
+  new URL('./groupSenders.platform.ts', import.meta.url),
   [String(SENDERS), PASSWORD],
-  { execArgv: ['--import', 'tsx'] },
 )
-const next = <K extends string>(key: K) =>
-  new Promise<Extract<FromPlatform, Record<K, unknown>>>((resolve) => {
-    const on = (m: FromPlatform) => {
-      if (key in m) {
-        platform.off('message', on)
-        resolve(m as Extract<FromPlatform, Record<K, unknown>>)
-      }
-    }
-    platform.on('message', on)
-  })
-const { ready } = await next('ready')
-const endpoints = ready.endpoints as unknown as Endpoints
+const ready = platform.data
+const endpoints = platform.endpoints
 const db = await signedInStore({ endpoints }, ready.me, PASSWORD)
 const app = await startTestApp({ settings: settingsFor(endpoints), db, webRoot })
 const browser = await launchBrowser()
@@ -60,8 +47,7 @@ try {
   await app.run(LONG_TASKS)
   const total = SENDERS * ROUNDS
   const t0 = Date.now()
-  const sent = next('sent')
-  platform.send({ rounds: ROUNDS } satisfies ToPlatform)
+  const sent = platform.call<{ sent: number; syncs: number }>('rounds', ROUNDS)
   const shownItems = `document.querySelectorAll('#j-chatContent .item[data-id]').length`
   while ((await app.run<number>(shownItems)) < total) {
     if (Date.now() - t0 > 300_000) throw new Error('not every text showed')
@@ -113,5 +99,5 @@ try {
 } finally {
   await browser.close()
   await app.quit()
-  platform.disconnect()
+  await platform.close()
 }

@@ -1,6 +1,7 @@
 // The platform in a process of its own, as a remote platform would be: the host's thread then
 // serves the page alone, not the platform's answers too. The child (platform.child.ts) runs a setup
-// module's `setup` on a fresh emulator and answers what the bench asks of the platform's log.
+// module's `setup` on a fresh emulator, answers what the bench asks of the platform's log, and
+// runs the module's other functions on the bench's word.
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { Endpoints } from '../emulator/endpoints.ts'
@@ -30,18 +31,23 @@ export interface RemotePlatform<T> extends PlatformLog {
   endpoints: Endpoints
   /** What the setup gave back. */
   data: T
+  /** Runs the setup module's function `name` in the platform's process; gives what it gave. */
+  call<R>(name: string, ...args: unknown[]): Promise<R>
   close(): Promise<void>
 }
 
-export type ChildQuestion = { id: number } & (
-  { ask: 'requests'; since?: number } | { ask: 'lastSeq' } | { ask: 'messageCount'; sessionId: string }
-)
+type Question =
+  | { ask: 'requests'; since?: number }
+  | { ask: 'lastSeq' }
+  | { ask: 'messageCount'; sessionId: string }
+  | { ask: 'call'; name: string; args: unknown[] }
+export type ChildQuestion = Question & { id: number }
 export type ChildAnswer =
   { ready: { endpoints: Endpoints; data: unknown } } | { id: number; answer: unknown } | { failed: string }
 
 /**
  * Starts the platform in a child process and runs `setup` of the module at `setupUrl` on it, with
- * `args`; the module's `setup(p)` gives what the bench needs back (plain data).
+ * `args`; the module's `setup(emu, args)` gives what the bench needs back (plain data).
  */
 export async function startPlatformProcess<T>(
   setupUrl: URL,
@@ -66,8 +72,7 @@ export async function startPlatformProcess<T>(
     child.on('exit', (code) => reject(new Error('the platform process ended: ' + code)))
   })
   const { endpoints, data } = await ready
-  type Ask = ChildQuestion extends infer Q ? (Q extends ChildQuestion ? Omit<Q, 'id'> : never) : never
-  const ask = <A>(q: Ask) =>
+  const ask = <A>(q: Question) =>
     new Promise<A>((resolve) => {
       const id = ++next
       waiting.set(id, resolve as (answer: unknown) => void)
@@ -79,6 +84,7 @@ export async function startPlatformProcess<T>(
     requests: (since) => ask<LogEntry[]>({ ask: 'requests', since }),
     lastSeq: () => ask<number>({ ask: 'lastSeq' }),
     messageCount: (sessionId) => ask<number>({ ask: 'messageCount', sessionId }),
+    call: (name, ...args) => ask({ ask: 'call', name, args }),
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()
