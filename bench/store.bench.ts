@@ -90,7 +90,8 @@ async function bigWrite(): Promise<void> {
       const body = JSON.stringify({ kind: 'apply', batch: { ops: [['big', other]] } })
       const xhr = new XMLHttpRequest()
       xhr.open('POST', ${JSON.stringify(address)}, false)
-      xhr.send(body)
+      // As the store sends it: a Blob passes a long body on at a fraction of a text's cost.
+      xhr.send(new Blob([body]))
       if (xhr.status !== 200) throw new Error('bare request: ' + xhr.status)
       bare.push(performance.now() - t)
     }
