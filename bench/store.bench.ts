@@ -63,13 +63,19 @@ report({
   floor,
 })
 
-/** One large value: the page's write until the host answered, beside a bare request of that body. */
+/**
+ * One large value: the page's write until the host answered, beside a bare request of the same
+ * bytes (a head line and the text as it is) read back by a plain server.
+ */
 async function bigWrite(): Promise<void> {
   const bare = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
-      JSON.parse(Buffer.concat(chunks).toString('utf8'))
+      const body = Buffer.concat(chunks)
+      const end = body.indexOf(0x0a)
+      JSON.parse(body.subarray(0, end).toString('utf8'))
+      body.subarray(end + 1).toString('utf8')
       res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' })
       res.end('{"seq":1,"stale":[]}')
     })
@@ -87,11 +93,11 @@ async function bigWrite(): Promise<void> {
       write.push(performance.now() - t)
       const other = value(-1 - round)
       t = performance.now()
-      const body = JSON.stringify({ kind: 'apply', batch: { ops: [['big', other]] } })
+      const head = JSON.stringify({ request: { kind: 'apply', batch: { ops: [['big', null]] } }, texts: [['ops', 0, other.length]] })
       const xhr = new XMLHttpRequest()
       xhr.open('POST', ${JSON.stringify(address)}, false)
       // As the store sends it: a Blob passes a long body on at a fraction of a text's cost.
-      xhr.send(new Blob([body]))
+      xhr.send(new Blob([head, '\\n', new Blob([other])]))
       if (xhr.status !== 200) throw new Error('bare request: ' + xhr.status)
       bare.push(performance.now() - t)
     }
@@ -100,7 +106,7 @@ async function bigWrite(): Promise<void> {
   bare.close()
   const size = (await app.run<number>(`localStorage.getItem('big').length`)) / 1e6
   report({
-    label: `one store write of ${size.toFixed(1)} MB from the page until the host took it, median of ${ROUNDS} (floor: a bare request of the same body from the same page)`,
+    label: `one store write of ${size.toFixed(1)} MB from the page until the host took it, median of ${ROUNDS} (floor: a bare request of the same bytes from the same page)`,
     figure: median(times.write),
     floor: median(times.bare),
   })

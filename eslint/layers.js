@@ -19,8 +19,9 @@ const PAGE_LAYERS = [
   [
     'shared',
     (p) =>
-      /^app\/(utils\/|settings\.ts$|runtime\/(channels|origin|page-api|electron\/ipc)\.ts$)/.test(p) ||
-      /^app\/render\/web\/(css|images|sounds|types)\//.test(p),
+      /^app\/(utils\/|settings\.ts$|runtime\/(channels|origin|page-api|store-frame|electron\/ipc)\.ts$)/.test(
+        p,
+      ) || /^app\/render\/web\/(css|images|sounds|types)\//.test(p),
   ],
   ['common', (p) => p.startsWith(JS + 'common/')],
   ['core', (p) => p.startsWith(JS + 'core/') || p.startsWith(JS + 'service/')],

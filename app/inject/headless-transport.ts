@@ -2,6 +2,7 @@
 // messages, and a delivery function the host calls into. Every request carries the window's key,
 // handed to this document before any of its scripts ran.
 import type { PageWelcome, StoreApplied, StoreBatch } from '../runtime/page-api.ts'
+import { frameStoreRequest } from '../runtime/store-frame.ts'
 import { APP_ORIGIN, DELIVER_GLOBAL, HOST_KEY_GLOBAL, HOST_KEY_HEADER, HOST_PATH } from '../runtime/origin.ts'
 import type { HostTransport } from './page-host.ts'
 
@@ -23,12 +24,12 @@ export interface HeadlessHost {
 
 export function headlessHost(key: string): HeadlessHost {
   const headers = { 'Content-Type': 'application/json', [HOST_KEY_HEADER]: key }
-  const requestSync = (path: string, body: unknown): unknown => {
+  const requestSync = (path: string, body: { kind: string; batch?: StoreBatch }): unknown => {
     const xhr = new XMLHttpRequest()
     xhr.open('POST', APP_ORIGIN + HOST_PATH + path, false)
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
     // As a Blob: Chromium passes a long body on as a blob at a fraction of a text's cost.
-    xhr.send(new Blob([JSON.stringify(body)]))
+    xhr.send(frameStoreRequest(body))
     if (xhr.status !== 200) throw new Error(`host refused ${path}: ${xhr.status} ${xhr.responseText}`)
     return JSON.parse(xhr.responseText)
   }

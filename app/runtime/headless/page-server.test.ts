@@ -12,7 +12,7 @@ writeFileSync(join(root, 'index.html'), '<h1>x</h1>')
 let server: PageServer
 const seen: [string, string, string][] = []
 const handler: HostHandler = (path, body, address) => {
-  seen.push([path, body, address])
+  seen.push([path, body.toString('utf8'), address])
   return { status: 200, contentType: 'application/json', body: '{"ok":true}' }
 }
 let key = ''

@@ -16,7 +16,7 @@ export interface HostAnswer {
 }
 
 /** A window's handler of its page's host requests: the path after the prefix, the body, the page's address. */
-export type HostHandler = (path: string, body: string, pageAddress: string) => HostAnswer
+export type HostHandler = (path: string, body: Buffer, pageAddress: string) => HostAnswer
 
 const APP_HOST = new URL(APP_ORIGIN).host
 const KEY = HOST_KEY_HEADER.toLowerCase()
@@ -95,7 +95,7 @@ export class PageServer {
       const chunks: Buffer[] = []
       for await (const chunk of req) chunks.push(chunk as Buffer)
       const referer = req.headers.referer ?? ''
-      const reply = handler(path.slice(HOST_PATH.length), Buffer.concat(chunks).toString('utf8'), referer)
+      const reply = handler(path.slice(HOST_PATH.length), Buffer.concat(chunks), referer)
       return send(reply.status, reply.body ?? '', reply.contentType)
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -7,6 +7,7 @@ import { DELIVER_GLOBAL } from '../origin.ts'
 import { isAppOrigin, pageUrl, type PageName } from '../origin.ts'
 import { RecordedWindow } from '../recorded-window.ts'
 import type { Sender } from '../types.ts'
+import { readStoreRequest } from '../store-frame.ts'
 import type { HostAnswer } from './page-server.ts'
 
 /** Opens a page for the window in its context and hands it over before anyone else sees it. */
@@ -183,12 +184,12 @@ export class HeadlessWindow extends RecordedWindow {
    * A request of the window's page to the host (the preload's transport). It came with the key only
    * the top frame of the window's current page holds; `pageAddress` is the browser's referrer.
    */
-  hostRequest(path: string, text: string, pageAddress: string): HostAnswer {
+  hostRequest(path: string, bytes: Uint8Array, pageAddress: string): HostAnswer {
     const sender: Sender = { window: this, topFrame: true, url: pageAddress }
     const refuse = (status: number, body: string): HostAnswer => ({ status, body })
     let body: unknown
     try {
-      body = JSON.parse(text)
+      body = path === 'store' ? readStoreRequest(bytes) : JSON.parse(new TextDecoder().decode(bytes))
     } catch {
       return refuse(400, 'not JSON')
     }

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import type { StoreBatch } from './page-api.ts'
+import { FRAMED_FROM, frameStoreRequest, readStoreRequest } from './store-frame.ts'
+
+const bytes = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer())
+const long = (unit: string) => unit.repeat(Math.ceil(FRAMED_FROM / unit.length) + 3)
+const lone = long('a') + '\ud800' + 'b'
+
+describe('store request frames', () => {
+  const cases: [string, StoreBatch, boolean][] = [
+    ['short values only', { ops: [['a', 'x'], ['b', 1], ['c', null], ['d']] }, false],
+    [
+      'a long text value',
+      {
+        ops: [
+          ['big', long('{"id":"u1","name":"x"},')],
+          ['n', 2],
+        ],
+      },
+      true,
+    ],
+    [
+      'long texts of every kind of character',
+      {
+        ops: [
+          ['cjk', long('联系人😀')],
+          ['esc', long('"\\\n\t')],
+        ],
+      },
+      true,
+    ],
+    [
+      'a long edit text beside short ops',
+      { ops: [['s', 's']], edits: [['k', 4, 10, 2, long('消息')]] },
+      true,
+    ],
+    ['a long text with a lone surrogate stays in the JSON', { ops: [['odd', lone]] }, false],
+    [
+      'a long non-text value',
+      { ops: [['obj', { list: [long('x')] }]], clear: true, kept: [['z', 3]] },
+      false,
+    ],
+  ]
+  it.each(cases)('%s comes back as sent', async (_, batch, framed) => {
+    const request = { kind: 'apply', batch: structuredClone(batch) }
+    const body = await bytes(frameStoreRequest(request))
+    // A plain request is its JSON, which holds no raw line break; a frame has its head line.
+    expect(body.includes(0x0a)).toBe(framed)
+    expect(readStoreRequest(body)).toEqual({ kind: 'apply', batch })
+  })
+
+  it('sends a long text outside the JSON, unescaped', async () => {
+    const text = long('"引号"')
+    const body = new TextDecoder().decode(
+      await bytes(frameStoreRequest({ kind: 'apply', batch: { ops: [['k', text]] } })),
+    )
+    expect(body.endsWith('\n' + text)).toBe(true)
+  })
+
+  it('a welcome is plain JSON', async () => {
+    expect(readStoreRequest(await bytes(frameStoreRequest({ kind: 'welcome' })))).toEqual({ kind: 'welcome' })
+  })
+
+  it.each([
+    [
+      'a text longer than the body',
+      (head: string, text: string) =>
+        head.replace(/(\d+)\]\]\}$/, (_, n) => `${Number(n) + 1}]]}`) + '\n' + text,
+    ],
+    ['bytes after the last text', (head: string, text: string) => head + '\n' + text + 'x'],
+    [
+      'a place that is not in the batch',
+      (head: string, text: string) => head.replace('["ops",0,', '["ops",5,') + '\n' + text,
+    ],
+  ])('refuses a frame with %s', (_, make) => {
+    const text = long('y')
+    const head = JSON.stringify({
+      request: { kind: 'apply', batch: { ops: [['k', null]] } },
+      texts: [['ops', 0, text.length]],
+    })
+    expect(() => readStoreRequest(new TextEncoder().encode(make(head, text)))).toThrow(/store frame/)
+  })
+})
