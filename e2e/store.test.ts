@@ -97,6 +97,36 @@ describe('store', () => {
     expect(await app.run(`[localStorage.getItem('flag'), localStorage.getItem('n')]`)).toEqual([true, 0])
   })
 
+  it('long texts of every kind reach db.json as written, and the next page reads them', async () => {
+    const app = await start()
+    // Quotes, backslashes, line breaks, CJK, an emoji; one with a lone surrogate; one edited.
+    const texts = {
+      plain: `'{"id":"u1","name":"联系人 \\\\ \\n 😀"},'.repeat(2000)`,
+      odd: `'x'.repeat(5000) + '\\ud800' + 'y'`,
+      edited: `'消'.repeat(40000)`,
+    }
+    const write = Object.entries(texts)
+      .map(([key, text]) => `localStorage.setItem(${JSON.stringify(key)}, ${text})`)
+      .join('; ')
+    await app.run(write)
+    // A long stretch of a long text changed: it goes as an edit of what the host holds.
+    const edit = `'新'.repeat(5000) + localStorage.getItem('edited').slice(5000)`
+    await app.run(`localStorage.setItem('edited', ${edit})`)
+    const expected = await app.run<Record<string, string>>(
+      `Object.fromEntries(${JSON.stringify(Object.keys(texts))}.map((k) => [k, localStorage.getItem(k)]))`,
+    )
+    expect(expected.edited).toBe('新'.repeat(5000) + '消'.repeat(35000))
+    expect(expected.odd).toBe('x'.repeat(5000) + '\ud800' + 'y')
+    const db = await app.flushedDb()
+    for (const [key, text] of Object.entries(expected)) expect(db[key], key).toBe(text)
+    await app.page.reload()
+    await app.onPage('index')
+    const read = await app.run<Record<string, string>>(
+      `Object.fromEntries(${JSON.stringify(Object.keys(texts))}.map((k) => [k, localStorage.getItem(k)]))`,
+    )
+    expect(read).toEqual(expected)
+  })
+
   it('what a page writes just before it loads the next page is there when that page starts', async () => {
     const app = await start()
     await app
