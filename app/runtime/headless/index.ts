@@ -114,7 +114,9 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
     // local platform). Only the app's pages get it, not the outside pages shown in frames.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     // The first address each new window asked for, caught before the window is known: a new
-    // window's first request comes before its frame exists.
+    // window's first request comes before its frame exists, and the page itself only shows once
+    // that request has an answer, which a slow or unreachable server may hold back for long. So
+    // the address is handed on as soon as the request is seen; the page is only closed later.
     const requested = new WeakMap<Page, string>()
     const orphans: { url: string; at: number }[] = []
     context.on('request', (request) => {
@@ -124,6 +126,7 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
         page = request.frame().page()
       } catch {
         orphans.push({ url: request.url(), at: Date.now() })
+        this.window?.popupAddress(request.url())
         return
       }
       if (
@@ -133,16 +136,17 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
       )
         requested.set(page, request.url())
     })
+    // An orphan whose page never shows (closed before its answer) is dropped after a minute.
     const takeOrphan = () => {
-      while (orphans.length && Date.now() - orphans[0].at > 5000) orphans.shift()
-      return orphans.shift()?.url
+      while (orphans.length && Date.now() - orphans[0].at > 60_000) orphans.shift()
+      return orphans.shift()
     }
     context.on('page', async (page) => {
       // A page the runtime is making for a window is not a popup.
       await this.creating
       if (this.windows.some((w) => w.page === page)) return
-      let url: string | undefined
-      void this.window?.popup(page, () => (url ??= requested.get(page) ?? takeOrphan()))
+      if (takeOrphan()) await page.close().catch(() => undefined)
+      else void this.window?.popup(page, () => requested.get(page))
     })
     context.on('close', () => void this.quit())
   }

@@ -232,4 +232,9 @@ export class HeadlessWindow extends RecordedWindow {
     await popup.close().catch(() => undefined)
     if (url) this.windowOpenRequested(url)
   }
+
+  /** The address a new window asked for, seen before the window itself shows. */
+  popupAddress(url: string): void {
+    this.windowOpenRequested(url)
+  }
 }
