@@ -212,11 +212,64 @@ export class CollectionStore {
     return isEntry(parsed) ? Object.entries(parsed).filter((e): e is [string, Entry] => isEntry(e[1])) : []
   }
 
+  /**
+   * Each record's part of the text last written (its key and stored form), by key: a change of a
+   * few records of a long list encodes those few again, not the whole list.
+   */
+  private parts?: Map<string, string>
+
+  private static partOf(key: string, record: { toJSON(): unknown }): string {
+    return JSON.stringify(key) + ':' + JSON.stringify(record.toJSON())
+  }
+
   /** Writes every record in its stored form, in collection order, as one JSON text. */
   setList(records: KeyedRecords<{ toJSON(): unknown }>): void {
-    const parts: string[] = []
-    for (const [k, r] of records.entries()) parts.push(JSON.stringify(k) + ':' + JSON.stringify(r.toJSON()))
-    this.write('{' + parts.join(',') + '}')
+    this.parts = new Map()
+    for (const [k, r] of records.entries()) this.parts.set(k, CollectionStore.partOf(k, r))
+    this.writeParts(records)
+  }
+
+  /** True once the parts of the last write are known, so that `note` can tell what changed. */
+  get known(): boolean {
+    return this.parts !== undefined
+  }
+
+  /**
+   * Takes the current stored form of the record under `key` (none: it left the collection) and
+   * tells whether it differs from what was last written. Needs `known`.
+   */
+  note(key: string, record: { toJSON(): unknown } | undefined): boolean {
+    const parts = this.parts!
+    if (!record) return parts.delete(key)
+    const part = CollectionStore.partOf(key, record)
+    if (parts.get(key) === part) return false
+    parts.set(key, part)
+    return true
+  }
+
+  /**
+   * Writes the collection again where only the records under `keys` changed since the last write;
+   * the others keep their parts. Without a last write, every record is encoded.
+   */
+  setChanged(records: KeyedRecords<{ toJSON(): unknown }>, keys: Iterable<string>): void {
+    if (!this.parts) return this.setList(records)
+    for (const k of keys) this.note(k, records.get(k))
+    this.writeParts(records)
+  }
+
+  private writeParts(records: KeyedRecords<{ toJSON(): unknown }>): void {
+    const parts = this.parts!
+    const out: string[] = []
+    for (const k of records.keys()) {
+      let part = parts.get(k)
+      if (part === undefined) {
+        part = CollectionStore.partOf(k, records.get(k)!)
+        parts.set(k, part)
+      }
+      out.push(part)
+    }
+    if (parts.size > out.length) for (const k of parts.keys()) if (!records.has(k)) parts.delete(k)
+    this.write('{' + out.join(',') + '}')
   }
 
   write(text: string): void {
@@ -322,26 +375,42 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
   private mergeAll(entries: Entry[]): R[] {
     const out: R[] = []
     // An answer that only repeats what is held (a sync brings the newest record again) writes
-    // nothing: the whole collection's text is costly at thousands of records.
+    // nothing: the whole collection's text is costly at thousands of records. Once a write's
+    // parts are known, a merge compares each record with what was written and writes the
+    // collection again with only the changed ones encoded anew.
+    const store = this.localStorage
+    const parts = store.known
     let changed = false
     for (const entry of entries) {
       const key = this.keyOf(entry)
       const known = key === undefined ? undefined : this.records.get(key)
-      const before: string | undefined = known && !changed ? JSON.stringify(known.toJSON()) : undefined
+      const before: string | undefined =
+        known && !parts && !changed ? JSON.stringify(known.toJSON()) : undefined
       const record = this._add(entry)
       if (!record) continue
       this.merged(record)
-      if (!changed) changed = record !== known || JSON.stringify(record.toJSON()) !== before
+      if (parts) {
+        if (store.note(key!, record)) changed = true
+      } else if (!changed) changed = record !== known || JSON.stringify(record.toJSON()) !== before
       this.raiseMark(record.updatedAt)
       out.push(record)
     }
-    if (changed) this.save()
+    if (changed) {
+      if (parts) store.setChanged(this.records, [])
+      else this.save()
+    }
     return out
   }
 
   /** Writes the whole collection to the store. */
   save(): void {
     this.localStorage.setList(this.records)
+  }
+
+  /** Writes the whole collection to the store, where only `record`, under `key`, changed. */
+  saveChanged(key: string, record: R): void {
+    if (this.records.get(key) !== record) return this.save()
+    this.localStorage.setChanged(this.records, [key])
   }
 
   /** Every record, deleted ones included, in collection order. */

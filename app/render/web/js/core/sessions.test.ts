@@ -86,6 +86,40 @@ describe('Sessions.get', () => {
   })
 })
 
+describe('storing a fetched session', () => {
+  /** The keys the page writes, grouped as the page store sends them to the host: one batch a task. */
+  function storeBatches(): string[][] {
+    const batches: string[][] = []
+    let open: string[] | null = null
+    const setItem = localStorage.setItem.bind(localStorage)
+    vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (!open) {
+        batches.push((open = []))
+        queueMicrotask(() => (open = null))
+      }
+      open.push(key)
+      setItem(key, value)
+    })
+    return batches
+  }
+
+  it('writes the session with its members in one batch', async () => {
+    const batches = storeBatches()
+    const s = (await get('bob', 'p2p'))!
+    expect(batches).toHaveLength(1)
+    expect(batches[0]).toEqual(expect.arrayContaining(['ann_' + s.id + '_sessionMembers', 'ann_sessions']))
+    expect(Object.keys(JSON.parse(localStorage.getItem('ann_sessions')!))).toEqual(['p2p-bob'])
+  })
+
+  it('still stores the session when its members do not come', async () => {
+    const gid = await bobsGroup()
+    pp.emu.platform.addFault({ service: 'data', path: '/members', status: 503 })
+    await expect(get(gid, 'group')).rejects.toThrow()
+    expect(Object.keys(JSON.parse(localStorage.getItem('ann_sessions')!))).toEqual(['group-' + gid])
+    expect(nextPage().me.sessions.getById(gid)?.name).toBe('team')
+  })
+})
+
 describe('Sessions.remote', () => {
   it('posts a group that stays uncached until it is asked for', async () => {
     const s = await done<Session>((cb) =>

@@ -180,6 +180,13 @@ export class Sessions {
   }
 
   add(targetId: string, record: Entry): Session {
+    const s = this.put(targetId, record)
+    this.save()
+    return s
+  }
+
+  /** `add` without storing the cache: the caller stores it (`save`) when it is done. */
+  put(targetId: string, record: Entry): Session {
     const key = str(record.type) + '-' + targetId
     let s = this.byKey.get(key)
     if (s) s.update(record)
@@ -189,7 +196,6 @@ export class Sessions {
       this.keyOf.set(s, key)
     }
     this.byId.set(s.id, s)
-    this.save()
     return s
   }
 
@@ -203,7 +209,7 @@ export class Sessions {
     this.save()
   }
 
-  private save(): void {
+  save(): void {
     this.store.setList(this.byKey)
   }
 }
@@ -215,10 +221,17 @@ export class SessionsRemote {
     return this.sessions.user
   }
 
-  /** Caches the answer under the target, then syncs its members. */
+  /**
+   * Caches the answer under the target, then syncs its members. The cache is stored once the
+   * members answer, failed or not, in the same batch as they are: a chat that opens writes once.
+   */
   private cacheAndSyncMembers(targetId: string, record: Entry, callback: Callback<Session>): void {
-    const s = this.sessions.add(targetId, record)
-    s.members.remote.sync((err) => (err ? callback(err) : callback(null, s)))
+    const s = this.sessions.put(targetId, record)
+    s.members.remote.sync((err) => {
+      this.sessions.save()
+      if (err) callback(err)
+      else callback(null, s)
+    })
   }
 
   sync(targetId: string, type: string, callback: Callback<Session> = nop): void {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePagePlatform } from '../../test-support/platform.fixture.ts'
 import { done, otherUser, requestsTo, signedIn } from '../../test-support/collections.fixture.ts'
 import { offlineOwner } from '../../test-support/offline.fixture.ts'
-import { UserConversations } from './userConversations.ts'
+import { UserConversation, UserConversations } from './userConversations.ts'
 import type { CurrentUser } from './users.ts'
 import type { Entry } from './collection.ts'
 
@@ -123,6 +123,63 @@ describe('unread counters', () => {
     const again = new UserConversations(owner)
     again.init()
     expect(again.getUserConversationUnreadCount()).toBe(2)
+  })
+})
+
+describe('the stored list after a change of one conversation', () => {
+  const KEY = 'me_userConversations'
+  type Step = (list: UserConversations) => void
+  const clear =
+    (target: string): Step =>
+    (list) =>
+      list.get('group', target)!.clearUnread()
+  const merge =
+    (...entries: Entry[]): Step =>
+    (list) =>
+      list.addUserConversations(entries)
+  const start = [conv('a', 1, { unread: 2 }), conv('b', 2, { unread: 5 }), conv('c', 3, { unread: 1 })]
+
+  // After every step the text must be the one a write of the whole list gives.
+  it.each<[string, Step[]]>([
+    ['one cleared', [clear('b')]],
+    ['two cleared in turn', [clear('b'), clear('a')]],
+    ['cleared, then another renamed by the server', [clear('b'), merge(conv('c', 4, { name: 'C2' }))]],
+    ['cleared, then the server counts it again', [clear('b'), merge(conv('b', 5, { unread: 3 }))]],
+    ['cleared, then a new conversation came', [clear('a'), merge(conv('d', 9, { unread: 1 })), clear('d')]],
+    [
+      'cleared, then one deleted on the server',
+      [clear('c'), merge(conv('a', 6, { isDelete: true })), clear('b')],
+    ],
+    [
+      'pinned here, then the server answers the same',
+      [
+        clear('a'),
+        (list) => {
+          list.get('group', 'c')!.top = true
+          merge(conv('c', 3, { unread: 1, top: true }))(list)
+        },
+      ],
+    ],
+  ])('%s', (_name, steps) => {
+    const { owner, list } = offline(start)
+    for (const step of steps) {
+      step(list)
+      const text = owner.store.data.get(KEY)
+      list.updateCache_List()
+      expect(text).toBe(owner.store.data.get(KEY))
+    }
+    const again = new UserConversations(owner)
+    again.init()
+    expect(again.all().map((c) => c.toJSON())).toEqual(list.all().map((c) => c.toJSON()))
+  })
+
+  it('clearing one of a thousand encodes that one only', () => {
+    const { owner, list } = offline(Array.from({ length: 1000 }, (_, i) => conv('t' + i, i, { unread: 1 })))
+    const encode = vi.spyOn(UserConversation.prototype, 'toJSON')
+    list.get('group', 't500')!.clearUnread()
+    expect(encode).toHaveBeenCalledTimes(1)
+    encode.mockRestore()
+    expect(JSON.parse(owner.store.data.get(KEY)!)['group-t500'].unread).toBe(0)
   })
 })
 

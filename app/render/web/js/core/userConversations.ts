@@ -190,7 +190,7 @@ export class UserConversation {
     if (this.unread === 0) return this.userConversations._setUnreadDic(this)
     this.unread = 0
     this.userConversations._setUnreadDic(this)
-    this.userConversations.updateCache_List()
+    this.userConversations.updateCache_List(this)
   }
 }
 
@@ -312,8 +312,10 @@ export class UserConversations extends CachedCollection<UserConversation, Conver
     return this.merge(entries)
   }
 
-  updateCache_List(): void {
-    this.save()
+  /** Writes the whole collection; given the one conversation that changed, only it is encoded anew. */
+  updateCache_List(changed?: UserConversation): void {
+    if (changed) this.saveChanged(changed.type + '-' + changed.targetId, changed)
+    else this.save()
   }
 }
 
