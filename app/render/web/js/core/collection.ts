@@ -134,6 +134,8 @@ const isIndexKey = (k: string) => /^(0|[1-9]\d{0,9})$/.test(k) && Number(k) < 42
 export class KeyedRecords<R> {
   private map = new Map<string, R>()
   private indexKeys = 0
+  /** Moves on whenever a key comes or goes: while it stays, so do the keys and their order. */
+  shape = 0
 
   get size(): number {
     return this.map.size
@@ -148,12 +150,17 @@ export class KeyedRecords<R> {
   }
 
   set(key: string, record: R): void {
-    if (!this.map.has(key) && isIndexKey(key)) this.indexKeys++
+    if (!this.map.has(key)) {
+      this.shape++
+      if (isIndexKey(key)) this.indexKeys++
+    }
     this.map.set(key, record)
   }
 
   delete(key: string): boolean {
-    if (this.map.has(key) && isIndexKey(key)) this.indexKeys--
+    if (!this.map.has(key)) return false
+    this.shape++
+    if (isIndexKey(key)) this.indexKeys--
     return this.map.delete(key)
   }
 
@@ -181,6 +188,9 @@ export interface CachedRecord {
   update(entry: Entry): void
   toJSON(): unknown
 }
+
+/** Changed parts up to this many go into the last text in place; more, and the text is joined anew. */
+const SPLICED_PARTS = 8
 
 /** Reads and writes one collection's JSON text under its store key. */
 export class CollectionStore {
@@ -217,6 +227,19 @@ export class CollectionStore {
    * few records of a long list encodes those few again, not the whole list.
    */
   private parts?: Map<string, string>
+  /**
+   * The text last written and how it was made: of which records, while they had which keys (their
+   * `shape`), with the length of each key's part in order. While the keys stay, a changed part
+   * goes into the text in place of the old one.
+   */
+  private written?: {
+    text: string
+    records: KeyedRecords<unknown>
+    shape: number
+    keys: string[]
+    lengths: number[]
+    place?: Map<string, number>
+  }
 
   private static partOf(key: string, record: { toJSON(): unknown }): string {
     return JSON.stringify(key) + ':' + JSON.stringify(record.toJSON())
@@ -226,7 +249,7 @@ export class CollectionStore {
   setList(records: KeyedRecords<{ toJSON(): unknown }>): void {
     this.parts = new Map()
     for (const [k, r] of records.entries()) this.parts.set(k, CollectionStore.partOf(k, r))
-    this.writeParts(records)
+    this.writeAll(records)
   }
 
   /** True once the parts of the last write are known, so that `note` can tell what changed. */
@@ -235,12 +258,11 @@ export class CollectionStore {
   }
 
   /**
-   * Takes the current stored form of the record under `key` (none: it left the collection) and
-   * tells whether it differs from what was last written. Needs `known`.
+   * Takes the current stored form of the record under `key` and tells whether it differs from
+   * what was last written; `writeNoted` then writes it. Needs `known`.
    */
-  note(key: string, record: { toJSON(): unknown } | undefined): boolean {
+  note(key: string, record: { toJSON(): unknown }): boolean {
     const parts = this.parts!
-    if (!record) return parts.delete(key)
     const part = CollectionStore.partOf(key, record)
     if (parts.get(key) === part) return false
     parts.set(key, part)
@@ -251,25 +273,51 @@ export class CollectionStore {
    * Writes the collection again where only the records under `keys` changed since the last write;
    * the others keep their parts. Without a last write, every record is encoded.
    */
-  setChanged(records: KeyedRecords<{ toJSON(): unknown }>, keys: Iterable<string>): void {
+  setChanged(records: KeyedRecords<{ toJSON(): unknown }>, keys: string[]): void {
     if (!this.parts) return this.setList(records)
-    for (const k of keys) this.note(k, records.get(k))
-    this.writeParts(records)
+    const changed = keys.filter((k) => records.has(k) && this.note(k, records.get(k)!))
+    this.writeNoted(records, changed)
   }
 
-  private writeParts(records: KeyedRecords<{ toJSON(): unknown }>): void {
+  /** Writes the collection where `note` found only the records under `keys` changed. */
+  writeNoted(records: KeyedRecords<{ toJSON(): unknown }>, keys: string[]): void {
+    const w = this.written
+    // A few parts changed and every key stayed: the text is the last one with those parts replaced.
+    if (w && w.records === records && w.shape === records.shape && keys.length <= SPLICED_PARTS) {
+      const place = (w.place ??= new Map(w.keys.map((k, i) => [k, i])))
+      let text = w.text
+      for (const k of keys) {
+        const i = place.get(k)!
+        const part = this.parts!.get(k)!
+        let at = 1 + i
+        for (let j = 0; j < i; j++) at += w.lengths[j]
+        text = text.slice(0, at) + part + text.slice(at + w.lengths[i])
+        w.lengths[i] = part.length
+      }
+      w.text = text
+      return this.write(text)
+    }
+    this.writeAll(records)
+  }
+
+  private writeAll(records: KeyedRecords<{ toJSON(): unknown }>): void {
     const parts = this.parts!
+    const keys = records.keys()
     const out: string[] = []
-    for (const k of records.keys()) {
+    const lengths: number[] = []
+    for (const k of keys) {
       let part = parts.get(k)
       if (part === undefined) {
         part = CollectionStore.partOf(k, records.get(k)!)
         parts.set(k, part)
       }
       out.push(part)
+      lengths.push(part.length)
     }
-    if (parts.size > out.length) for (const k of parts.keys()) if (!records.has(k)) parts.delete(k)
-    this.write('{' + out.join(',') + '}')
+    if (parts.size > keys.length) for (const k of parts.keys()) if (!records.has(k)) parts.delete(k)
+    const text = '{' + out.join(',') + '}'
+    this.written = { text, records, shape: records.shape, keys, lengths }
+    this.write(text)
   }
 
   write(text: string): void {
@@ -380,6 +428,7 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
     // collection again with only the changed ones encoded anew.
     const store = this.localStorage
     const parts = store.known
+    const noted = new Set<string>()
     let changed = false
     for (const entry of entries) {
       const key = this.keyOf(entry)
@@ -390,15 +439,13 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
       if (!record) continue
       this.merged(record)
       if (parts) {
-        if (store.note(key!, record)) changed = true
+        if (store.note(key!, record)) noted.add(key!)
       } else if (!changed) changed = record !== known || JSON.stringify(record.toJSON()) !== before
       this.raiseMark(record.updatedAt)
       out.push(record)
     }
-    if (changed) {
-      if (parts) store.setChanged(this.records, [])
-      else this.save()
-    }
+    if (noted.size) store.writeNoted(this.records, [...noted])
+    else if (changed) this.save()
     return out
   }
 

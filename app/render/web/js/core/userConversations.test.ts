@@ -137,7 +137,13 @@ describe('the stored list after a change of one conversation', () => {
     (...entries: Entry[]): Step =>
     (list) =>
       list.addUserConversations(entries)
-  const start = [conv('a', 1, { unread: 2 }), conv('b', 2, { unread: 5 }), conv('c', 3, { unread: 1 })]
+  const more = Array.from({ length: 10 }, (_, i) => 'm' + i)
+  const start = [
+    conv('a', 1, { unread: 2 }),
+    conv('b', 2, { unread: 5 }),
+    ...more.map((t) => conv(t, 2)),
+    conv('c', 3, { unread: 1 }),
+  ]
 
   // After every step the text must be the one a write of the whole list gives.
   it.each<[string, Step[]]>([
@@ -151,6 +157,10 @@ describe('the stored list after a change of one conversation', () => {
       [clear('c'), merge(conv('a', 6, { isDelete: true })), clear('b')],
     ],
     [
+      'cleared, then ten renamed by the server, then cleared again',
+      [clear('b'), merge(...more.map((t) => conv(t, 5, { name: t + '!' }))), clear('c')],
+    ],
+    [
       'pinned here, then the server answers the same',
       [
         clear('a'),
@@ -161,12 +171,13 @@ describe('the stored list after a change of one conversation', () => {
       ],
     ],
   ])('%s', (_name, steps) => {
+    /** The text a list of the same records writes when it writes them all. */
+    const whole = (list: UserConversations) =>
+      offline(list.all().map((c) => c.toJSON())).owner.store.data.get(KEY)
     const { owner, list } = offline(start)
     for (const step of steps) {
       step(list)
-      const text = owner.store.data.get(KEY)
-      list.updateCache_List()
-      expect(text).toBe(owner.store.data.get(KEY))
+      expect(owner.store.data.get(KEY)).toBe(whole(list))
     }
     const again = new UserConversations(owner)
     again.init()
