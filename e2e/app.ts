@@ -80,6 +80,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     page: window.page,
     db,
     async flushedDb() {
+      await window.storeSettled()
       await shell.store.flush()
       return db()
     },

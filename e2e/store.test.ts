@@ -21,9 +21,12 @@ async function perform(app: TestApp, step: Step): Promise<void> {
     'page removes C': `localStorage.removeItem('C')`,
     'page clears': `localStorage.clear()`,
   }
-  // Each page step is a task of its own; its operations reach the host when the task ends.
-  if (page[step]) await app.run(page[step])
-  else app.shell.store.setItem(step === 'host sets B' ? 'B' : 'C', 'host')
+  // Each page step is a task of its own; its operations go to the host when the task ends and
+  // the next step starts once the host has them.
+  if (page[step]) {
+    await app.run(page[step])
+    await app.window.storeSettled()
+  } else app.shell.store.setItem(step === 'host sets B' ? 'B' : 'C', 'host')
 }
 
 describe('store', () => {
@@ -61,13 +64,13 @@ describe('store', () => {
 
   it('a value the host refuses drops out of the page alone; the rest of its task is stored', async () => {
     const app = await start({ db: START })
-    const kept = await app.run(`(() => {
+    const kept = await app.run(`(async () => {
       let deep = 'x'
       for (let i = 0; i < 80; i++) deep = { d: deep }
       localStorage.setItem('A', 'page')
       localStorage.setItem('B', deep)
       localStorage.setItem('C', 'page')
-      localStorage.flush()
+      await localStorage.flush()
       return [localStorage.getItem('A'), localStorage.getItem('B'), localStorage.getItem('C')]
     })()`)
     expect(kept).toEqual(['page', 'b0', 'page'])
@@ -141,6 +144,79 @@ describe('store', () => {
     await app.onPage('main')
     expect(await app.run(`localStorage.getItem('cvnIMCurrentUserId')`)).toBe('u7')
     expect(app.shell.im.isLogged()).toBe(true)
+  })
+
+  it.each([
+    ['loads the next page', `location.assign('main.html')`, 'main'],
+    ['reloads', `location.reload()`, 'index'],
+  ] as const)(
+    'a long write still on its way when the page %s is in the next page',
+    async (_name, move, next) => {
+      const app = await start()
+      const seen: string[] = []
+      const apply = app.shell.store.apply.bind(app.shell.store)
+      app.shell.store.apply = (batch, refused) => {
+        seen.push(batch.ops.map((op) => op[0]).join())
+        return apply(batch, refused)
+      }
+      // A reload stays on the same page: the new document is the sign that it happened.
+      const moved = app.page.waitForEvent('framenavigated', (frame) => frame === app.page.mainFrame())
+      await app
+        .run(
+          `
+        localStorage.setItem('first', 'x'.repeat(4e6))
+        localStorage.setItem('cvnIMCurrentUserId', 'u7')
+        localStorage.flush()
+        localStorage.setItem('second', '中'.repeat(2e6))
+        ${move}
+      `,
+        )
+        .catch(() => undefined)
+      await moved
+      await app.onPage(next)
+      expect(
+        await app.run(`[localStorage.getItem('first')?.length, localStorage.getItem('second')?.length]`),
+      ).toEqual([4e6, 2e6])
+      // Both batches reached the host before the next page's welcome, in the page's order.
+      expect(seen).toEqual(['first,cvnIMCurrentUserId', 'second'])
+    },
+  )
+
+  it('a message to the host arrives after the store writes the page made before it', async () => {
+    const app = await start()
+    const atMessage: unknown[] = []
+    app.window.onMessage((channel) => {
+      if (channel === 'badge-changed') atMessage.push(app.shell.store.getItem('big')?.toString().length)
+    })
+    await app.run(`
+      localStorage.setItem('big', 'x'.repeat(4e6))
+      palvioHost.send('badge-changed', 1)
+    `)
+    await expect.poll(() => atMessage).toEqual([4e6])
+  })
+
+  it('a batch the host fails on is reported on the page; later batches and messages still go', async () => {
+    const app = await start({ db: START })
+    const apply = app.shell.store.apply.bind(app.shell.store)
+    let failing = true
+    app.shell.store.apply = (batch, refused) => {
+      if (failing) {
+        failing = false
+        throw new Error('the disk is gone')
+      }
+      return apply(batch, refused)
+    }
+    const errors: string[] = []
+    app.page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())))
+    const messages: unknown[] = []
+    app.window.onMessage((channel, args) => void (channel === 'badge-changed' && messages.push(args)))
+    await app.run(`localStorage.setItem('A', 'lost')`)
+    await app.run(`localStorage.setItem('B', 'kept'); palvioHost.send('badge-changed', 2)`)
+    await expect.poll(() => messages).toEqual([[2]])
+    expect(await app.flushedDb()).toMatchObject({ A: 'a0', B: 'kept' })
+    expect(errors.join('\n')).toContain('store: the host did not take the changes')
+    // The page keeps its own view.
+    expect(await app.run(`localStorage.getItem('A')`)).toBe('lost')
   })
 
   it('credentials are not readable in db.json, and come back in clear after a restart', async () => {

@@ -1,5 +1,6 @@
-// The page end of the headless host: synchronous requests for the store, ordered posts for
-// messages, and a delivery function the host calls into. Every request carries the window's key,
+// The page end of the headless host: a synchronous request for the page's welcome, posts for store
+// batches (the replica keeps them in order) and ordered posts for messages, and a delivery function
+// the host calls into. Every request carries the window's key,
 // handed to this document before any of its scripts ran.
 import type { PageWelcome, StoreApplied, StoreBatch } from '../runtime/page-api.ts'
 import { frameStoreRequest } from '../runtime/store-frame.ts'
@@ -13,6 +14,9 @@ export function takeHostKey(win: Window): string | null {
   delete holder[HOST_KEY_GLOBAL]
   return typeof key === 'string' ? key : null
 }
+
+/** What Chromium lets a page keep on its way after it is gone (bodies of kept-alive requests). */
+const KEEPALIVE_LIMIT = 64 * 1024 - 1024
 
 export interface HeadlessHost {
   transport: HostTransport
@@ -33,6 +37,18 @@ export function headlessHost(key: string): HeadlessHost {
     if (xhr.status !== 200) throw new Error(`host refused ${path}: ${xhr.status} ${xhr.responseText}`)
     return JSON.parse(xhr.responseText)
   }
+  const postStore = async (batch: StoreBatch, leaving: boolean): Promise<StoreApplied> => {
+    const body = frameStoreRequest({ kind: 'apply', batch })
+    const answer = await fetch(APP_ORIGIN + HOST_PATH + 'store', {
+      method: 'POST',
+      headers,
+      body,
+      // A leaving page's request is cancelled with it, unless it is small enough to be kept alive.
+      keepalive: leaving && body.size <= KEEPALIVE_LIMIT,
+    })
+    if (answer.status !== 200) throw new Error(`host refused store: ${answer.status} ${await answer.text()}`)
+    return (await answer.json()) as StoreApplied
+  }
   const post = (path: string, body: unknown) =>
     fetch(APP_ORIGIN + HOST_PATH + path, {
       method: 'POST',
@@ -44,9 +60,12 @@ export function headlessHost(key: string): HeadlessHost {
   const transport: HostTransport = {
     welcome: () => requestSync('store', { kind: 'welcome' }) as PageWelcome,
     applyStore: (batch: StoreBatch) => requestSync('store', { kind: 'apply', batch }) as StoreApplied,
-    send(channel, args) {
-      // One at a time, so the host sees the messages in the order they were sent.
+    postStore,
+    send(channel, args, stored) {
+      // One at a time, so the host sees the messages in the order they were sent, each after the
+      // store writes made before it.
       chain = chain
+        .then(() => stored)
         .then(() => post('send', { channel, args }))
         .catch((err: unknown) => console.error('host send:', err))
     },

@@ -8,7 +8,13 @@ export interface HostTransport {
   welcome(): PageWelcome
   /** Synchronous: returns once the host has applied the batch, with the host's answer. */
   applyStore(batch: StoreBatch): StoreApplied
-  send(channel: string, args: unknown[]): void
+  /**
+   * Hands the batch over without waiting; settles with the host's answer. A transport without it
+   * stores synchronously.
+   */
+  postStore?(batch: StoreBatch, leaving: boolean): Promise<StoreApplied>
+  /** `stored` settles once the host has the page's store writes made before the message. */
+  send(channel: string, args: unknown[], stored: Promise<void>): void
   /** Where the host's messages to this page arrive. */
   listen(deliver: (channel: string, args: unknown[]) => void): void
 }
@@ -22,6 +28,7 @@ export function createPalvioHost(transport: HostTransport): { host: PalvioHost; 
     snapshot: () => snapshot,
     seq: () => welcome.seq,
     apply: (batch) => transport.applyStore(batch),
+    ...(transport.postStore && { post: transport.postStore.bind(transport) }),
   })
 
   transport.listen((channel, args) => {
@@ -45,8 +52,7 @@ export function createPalvioHost(transport: HostTransport): { host: PalvioHost; 
     }),
     send<K extends PageChannel>(channel: K, ...args: PageToHost[K]) {
       // The host must see the page's store changes before what the page asks of it.
-      replica.flush()
-      transport.send(channel, args)
+      transport.send(channel, args, replica.flush())
     },
     on<K extends HostChannel>(channel: K, listener: (...args: HostToPage[K]) => void) {
       let set = listeners.get(channel)

@@ -1,9 +1,9 @@
 // Runs before every document of the headless host's window, in every frame; acts only in the
 // window's top frame on the app origin, which alone gets the window's key. Gives the page `window.palvioHost`, the shared store as its storage and
 // the shell's page script.
-import { APP_ORIGIN } from '../runtime/origin.ts'
+import { APP_ORIGIN, STORE_SETTLED_GLOBAL } from '../runtime/origin.ts'
 import { createPalvioHost } from './page-host.ts'
-import { installReplica } from './store-replica.ts'
+import { holdNavigation, installReplica } from './store-replica.ts'
 import { headlessHost, takeHostKey } from './headless-transport.ts'
 import { runPageScript } from './page-script.ts'
 
@@ -57,6 +57,14 @@ function install(key: string | null): void {
       // not an address: refuse
     }
     if (origin !== APP_ORIGIN) e.preventDefault()
+  })
+  holdNavigation(window, replica)
+  // The host waits on it before it quits.
+  Object.defineProperty(window, STORE_SETTLED_GLOBAL, {
+    value: () => replica.flush(),
+    writable: false,
+    configurable: false,
+    enumerable: false,
   })
 
   // New windows are never opened here: the host decides what to do with the address.

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { checkStoreRequest } from '../main/channels.ts'
 import { StoreFile, type StoreCodec } from '../main/store.ts'
-import type { StoreBatch, StoreValue } from '../runtime/page-api.ts'
+import type { StoreApplied, StoreBatch, StoreValue } from '../runtime/page-api.ts'
 import { createPalvioHost, type HostTransport } from './page-host.ts'
 import { createStoreReplica, EDIT_FROM, textEdit } from './store-replica.ts'
 
@@ -34,6 +34,51 @@ function fakeHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCodec)
   const replica = page()
   const endTask = () => tasks.splice(0).forEach((t) => t())
   return { replica, batches, endTask, store, file, page }
+}
+
+/**
+ * A replica posting to the host's real store; a batch reaches the host only when the test lets
+ * the next one arrive (`arrive`), or fails on its way when the test says so (`lose`).
+ */
+function postingHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCodec) {
+  const file = join(mkdtempSync(join(tmpdir(), 'palvio-replica-')), 'db.json')
+  writeFileSync(file, JSON.stringify(snapshot))
+  const store = StoreFile.open(file, codec)
+  const batches: StoreBatch[] = []
+  const onTheWay: { batch: StoreBatch; answer: (a: StoreApplied) => void; fail: (e: Error) => void }[] = []
+  const tasks: (() => void)[] = []
+  const replica = createStoreReplica(
+    {
+      snapshot: () => wire(store.snapshot()),
+      seq: () => store.seq,
+      apply: () => {
+        throw new Error('a posting page does not wait for the host')
+      },
+      post: (b) =>
+        new Promise<StoreApplied>((answer, fail) => onTheWay.push({ batch: wire(b), answer, fail })),
+    },
+    (t) => tasks.push(t),
+  )
+  // Lets the answers of earlier batches reach the page before the test goes on.
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+  const endTask = async () => {
+    tasks.splice(0).forEach((t) => t())
+    await settle()
+  }
+  const arrive = async () => {
+    const next = onTheWay.shift()
+    if (!next) throw new Error('no batch on its way')
+    batches.push(next.batch)
+    const request = checkStoreRequest(wire({ kind: 'apply', batch: next.batch }))
+    if (request.kind !== 'apply') throw new Error('not an apply')
+    next.answer(wire(store.apply(request.batch, request.refused)))
+    await settle()
+  }
+  const lose = async () => {
+    onTheWay.shift()?.fail(new Error('host refused store: 500'))
+    await settle()
+  }
+  return { replica, store, batches, onTheWay, endTask, arrive, lose }
 }
 
 const nested = (depth: number): StoreValue => (depth === 0 ? 'bottom' : { d: nested(depth - 1) })
@@ -133,7 +178,7 @@ describe('store replica', () => {
     // Another page writes the key; this page's edit no longer fits and its whole text follows.
     const other = page()
     other.setItem('list', records('other page'))
-    other.flush()
+    void other.flush()
     replica.setItem('list', records('mine'))
     endTask()
     expect(batches.slice(-2).map((b) => [b.ops.length, b.edits?.length ?? 0])).toEqual([
@@ -248,6 +293,125 @@ describe('store replica', () => {
     expect(batches).toEqual([batch])
     endTask()
     expect(batches).toHaveLength(1)
+  })
+})
+
+describe('store replica posting to the host', () => {
+  it('has one batch on its way at a time; what the page writes meanwhile follows as one batch, in order', async () => {
+    const { replica, store, batches, onTheWay, endTask, arrive } = postingHost({ a: 'a0' })
+    replica.setItem('a', 'a1')
+    await endTask()
+    replica.setItem('b', 'b1')
+    await endTask()
+    replica.setItem('a', 'a2')
+    replica.removeItem('b')
+    replica.setItem('c', 'c1')
+    await endTask()
+    // The page reads its own writes while the host has none of them.
+    expect([replica.getItem('a'), replica.getItem('b'), store.getItem('a')]).toEqual(['a2', null, 'a0'])
+    expect(onTheWay).toHaveLength(1)
+    await arrive()
+    expect(onTheWay).toHaveLength(1)
+    await arrive()
+    expect(batches).toEqual([{ ops: [['a', 'a1']] }, { ops: [['a', 'a2'], ['b'], ['c', 'c1']] }])
+    expect(store.snapshot()).toEqual({ a: 'a2', c: 'c1' })
+    expect(onTheWay).toHaveLength(0)
+  })
+
+  it('settles a flush once the host has every write made before it, not the ones after', async () => {
+    const { replica, endTask, arrive } = postingHost()
+    const done: string[] = []
+    replica.setItem('a', 1)
+    const first = replica.flush().then(() => done.push('first'))
+    replica.setItem('b', 2)
+    const second = replica.flush().then(() => done.push('second'))
+    await endTask()
+    expect([done, replica.busy]).toEqual([[], true])
+    await arrive()
+    expect(done).toEqual(['first'])
+    replica.setItem('c', 3)
+    await endTask()
+    await arrive()
+    await second
+    expect(done).toEqual(['first', 'second'])
+    // The write after the second flush is still on its way.
+    expect(replica.busy).toBe(true)
+    await arrive()
+    await first
+    expect(replica.busy).toBe(false)
+  })
+
+  it('sends a long text written while an edit of it is on its way as an edit of that edit', async () => {
+    const long = (name: string) => `{"n":"${name}"}` + 'x'.repeat(EDIT_FROM)
+    const { replica, store, batches, endTask, arrive } = postingHost({ list: long('zero') })
+    replica.setItem('list', long('one'))
+    await endTask()
+    replica.setItem('list', long('two'))
+    await endTask()
+    await arrive()
+    await arrive()
+    expect(batches.map((b) => [b.ops, b.edits?.map((e) => e[4])])).toEqual([
+      [[], ['one']],
+      [[], ['two']],
+    ])
+    expect(store.getItem('list')).toBe(long('two'))
+  })
+
+  it('resends a key the host changed since, before a flush made with it settles', async () => {
+    const { replica, store, batches, endTask, arrive } = postingHost({ s: 'x' })
+    store.setItem('s', 'shell')
+    replica.setItem('s', 'x')
+    let settled = false
+    void replica.flush().then(() => (settled = true))
+    await endTask()
+    await arrive()
+    expect(settled).toBe(false)
+    await arrive()
+    expect(settled).toBe(true)
+    expect(batches).toEqual([{ ops: [], kept: [['s', 0]] }, { ops: [['s', 'x']] }])
+    expect(store.getItem('s')).toBe('x')
+  })
+
+  it('goes on after a batch the host did not take: the page keeps its view, later batches still go', async () => {
+    const { replica, store, batches, endTask, arrive, lose } = postingHost({ a: 'a0' })
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    replica.setItem('a', 'lost')
+    const first = replica.flush()
+    replica.setItem('b', 'b1')
+    await endTask()
+    replica.setItem('c', 'c1')
+    const second = replica.flush()
+    await lose()
+    await first
+    await arrive()
+    await second
+    expect(errors).toHaveBeenCalledWith('store: the host did not take the changes:', expect.any(Error))
+    errors.mockRestore()
+    expect(batches).toEqual([
+      {
+        ops: [
+          ['b', 'b1'],
+          ['c', 'c1'],
+        ],
+      },
+    ])
+    expect(store.snapshot()).toEqual({ a: 'a0', b: 'b1', c: 'c1' })
+    expect(replica.getItem('a')).toBe('lost')
+    expect(replica.busy).toBe(false)
+  })
+
+  it('keeps a key the page wrote again while the host refused its earlier value', async () => {
+    const { replica, store, endTask, arrive } = postingHost({ b: 'before' })
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    replica.setItem('b', nested(80))
+    await endTask()
+    replica.setItem('b', 'after')
+    await endTask()
+    await arrive()
+    expect(replica.getItem('b')).toBe('after')
+    await arrive()
+    errors.mockRestore()
+    expect([replica.getItem('b'), store.getItem('b')]).toEqual(['after', 'after'])
   })
 })
 

@@ -1,6 +1,8 @@
 // A page's copy of the shared store: the snapshot the host handed it at load plus the page's own
 // operations. Reads are local and synchronous; the operations of one task go to the host as one
-// batch, so the host applies them per key and keeps what others wrote meanwhile.
+// batch, so the host applies them per key and keeps what others wrote meanwhile. Over a transport
+// that posts, the page does not wait for the host: one batch is on its way at a time and what the
+// page writes meanwhile goes in the next, so the host gets the page's batches in their order.
 import type { StoreApplied, StoreBatch, StoreEdit, StoreOp, StoreValue } from '../runtime/page-api.ts'
 
 export interface ReplicaTransport {
@@ -8,6 +10,17 @@ export interface ReplicaTransport {
   /** The host's change counter at the snapshot. */
   seq(): number
   apply(batch: StoreBatch): StoreApplied
+  /**
+   * Hands the batch over without waiting: settles with the host's answer, or fails when the host
+   * did not take it. `leaving`: the page is going away; the request should outlive it if it can.
+   */
+  post?(batch: StoreBatch, leaving: boolean): Promise<StoreApplied>
+}
+
+/** A batch as it went out, with the whole texts its edits make of the host's. */
+interface Taken {
+  batch: StoreBatch
+  edited: Map<string, string>
 }
 
 /** A pending write back of the value the replica holds: sent as a key only. */
@@ -76,6 +89,12 @@ export class StoreReplica {
   private snapshotSeq: number
   /** Long texts as the host holds them, as far as the replica knows: what an edit starts from. */
   private hostText = new Map<string, string>()
+  /** The posted batch until its answer is taken in. */
+  private inFlight: Promise<void> | null = null
+  /** Settles with the batch that takes what is pending while one is on its way. */
+  private following: { promise: Promise<void>; resolve: (next: Promise<void>) => void } | null = null
+  /** Keys the host changed since the page saw them: their next write goes whole, not as an edit. */
+  private whole = new Set<string>()
 
   constructor(
     private transport: ReplicaTransport,
@@ -139,43 +158,93 @@ export class StoreReplica {
     this.queueFlush()
   }
 
-  /** Hands the pending operations to the host now. */
-  flush(): void {
-    if (!this.pendingClear && this.pending.size === 0) return
+  /** True while operations wait or a batch is on its way to the host. */
+  get busy(): boolean {
+    return this.inFlight !== null || this.pendingClear || this.pending.size > 0
+  }
+
+  /**
+   * Hands the pending operations to the host: at once over a synchronous transport; over a posting
+   * one now, or as soon as the batch on its way is answered. Settles once the host has answered
+   * every operation made so far, also when it did not take them.
+   */
+  flush(leaving = false): Promise<void> {
+    if (!this.pendingClear && this.pending.size === 0) return this.inFlight ?? Promise.resolve()
+    const transport = this.transport
+    if (!transport.post) {
+      const taken = this.take()
+      let answer: StoreApplied
+      try {
+        answer = transport.apply(taken.batch)
+      } catch (err) {
+        this.failed(err)
+        return Promise.resolve()
+      }
+      // The values of stale keys follow at once.
+      if (this.learn(taken, answer)) return this.flush()
+      return Promise.resolve()
+    }
+    if (this.inFlight) {
+      if (!this.following) {
+        let resolve!: (next: Promise<void>) => void
+        const promise = new Promise<void>((r) => (resolve = r))
+        this.following = { promise, resolve }
+      }
+      return this.following.promise
+    }
+    const taken = this.take()
+    const inFlight = transport.post(taken.batch, leaving).then(
+      (answer) => this.learn(taken, answer),
+      (err: unknown) => (this.failed(err), false),
+    )
+    this.inFlight = inFlight.then((resend) => {
+      this.inFlight = null
+      const following = this.following
+      this.following = null
+      const next = this.flush()
+      following?.resolve(next)
+      // Whoever waited for this batch also waits for the values the host asked for.
+      if (resend) return next
+    })
+    return this.inFlight
+  }
+
+  /** The pending operations as one batch; pending is empty after. */
+  private take(): Taken {
     const batch: StoreBatch = { ops: [] }
     const kept: [string, number][] = []
     const edits: StoreEdit[] = []
+    const edited = new Map<string, string>()
     for (const [key, op] of this.pending) {
       if (op === KEPT) kept.push([key, this.seenAt.get(key) ?? this.snapshotSeq])
       else {
-        const edit = op.length === 2 && !this.pendingClear ? this.editOf(key, op[1]) : null
-        if (edit) edits.push(edit)
-        else batch.ops.push(op)
+        const edit =
+          op.length === 2 && !this.pendingClear && !this.whole.has(key) ? this.editOf(key, op[1]) : null
+        if (edit) {
+          edits.push(edit)
+          edited.set(key, op[1] as string)
+        } else batch.ops.push(op)
       }
     }
+    this.whole.clear()
     if (this.pendingClear) batch.clear = true
     if (kept.length) batch.kept = kept
     if (edits.length) batch.edits = edits
     this.pendingClear = false
     this.pending.clear()
-    const answer = this.send(batch)
-    if (!answer?.stale.length) return
-    // The host changed these since: it gets the page's value after all.
-    const resend: StoreOp[] = answer.stale
-      .filter((key) => this.map.has(key))
-      .map((key) => [key, copy(this.map.get(key) as StoreValue)])
-    if (resend.length) this.send({ ops: resend })
+    return { batch, edited }
   }
 
-  private send(batch: StoreBatch): StoreApplied | null {
-    let answer: StoreApplied
-    try {
-      answer = this.transport.apply(batch)
-    } catch (err) {
-      // The page keeps its own view; the host did not get these operations.
-      console.error('store: the host did not take the changes:', err)
-      return null
-    }
+  private failed(err: unknown): void {
+    // The page keeps its own view; the host did not get these operations.
+    console.error('store: the host did not take the changes:', err)
+  }
+
+  /**
+   * Takes in the host's answer to a batch. True when the host asked for the whole values of keys
+   * (they are pending now).
+   */
+  private learn({ batch, edited }: Taken, answer: StoreApplied): boolean {
     if (batch.clear) {
       this.seenAt.clear()
       this.hostText.clear()
@@ -189,17 +258,32 @@ export class StoreReplica {
     for (const [key] of batch.edits ?? []) {
       if (stale.has(key)) continue
       this.seenAt.set(key, answer.seq)
-      this.heldByHost(key, this.map.get(key))
+      this.heldByHost(key, edited.get(key))
     }
     for (const op of answer.refused ?? []) {
-      // What the host could not store is dropped here too, so page and file agree.
+      // What the host could not store is dropped here too, so page and file agree; unless the
+      // page wrote the key again since, which the host has yet to answer.
       console.error('store: the host refused the value of a key')
-      if (op.length === 2) this.map.set(op[0], op[1])
-      else this.map.delete(op[0])
+      if (!this.pendingClear && !this.pending.has(op[0])) {
+        if (op.length === 2) this.map.set(op[0], op[1])
+        else this.map.delete(op[0])
+      }
       this.seenAt.set(op[0], answer.seq)
       this.heldByHost(op[0], op[1])
     }
-    return answer
+    // The host changed these since: it gets the page's value after all.
+    let resend = false
+    for (const key of stale) {
+      if (this.pendingClear || !this.map.has(key)) continue
+      const op = this.pending.get(key)
+      if (op === undefined || op === KEPT) {
+        this.pending.delete(key)
+        this.pending.set(key, [key, copy(this.map.get(key) as StoreValue)])
+      }
+      this.whole.add(key)
+      resend = true
+    }
+    return resend
   }
 
   private queue(key: string, op: Pending): void {
@@ -214,7 +298,7 @@ export class StoreReplica {
     this.flushQueued = true
     this.schedule(() => {
       this.flushQueued = false
-      this.flush()
+      void this.flush()
     })
   }
 }
@@ -227,5 +311,48 @@ export const createStoreReplica = (
 /** Puts the replica in place of the page's own storage; what is pending goes out as the page leaves. */
 export function installReplica(win: Window, replica: StoreReplica): void {
   Object.defineProperty(win, 'localStorage', { value: replica, writable: false, configurable: true })
-  win.addEventListener('pagehide', () => replica.flush())
+  win.addEventListener('pagehide', () => void replica.flush(true))
+}
+
+interface NavigateEvent extends Event {
+  readonly destination: { url: string; sameDocument: boolean }
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse'
+  readonly formData: unknown
+  readonly downloadRequest: string | null
+}
+
+/** How long a navigation of the page waits for the host to take its store writes. */
+export const NAVIGATION_WAIT_MS = 10_000
+
+/**
+ * Holds the page's own moves to another document until the host has answered its store batches:
+ * a leaving document's requests are cancelled, and the next page's snapshot must hold them.
+ */
+export function holdNavigation(win: Window, replica: StoreReplica): void {
+  const navigation = (win as unknown as { navigation?: EventTarget }).navigation
+  navigation?.addEventListener('navigate', (event) => {
+    const e = event as NavigateEvent
+    if (
+      e.defaultPrevented ||
+      !e.cancelable ||
+      e.destination.sameDocument ||
+      e.formData ||
+      e.downloadRequest !== null ||
+      e.navigationType === 'traverse'
+    )
+      return
+    void replica.flush()
+    if (!replica.busy) return
+    e.preventDefault()
+    const { url } = e.destination
+    const type = e.navigationType
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, NAVIGATION_WAIT_MS)))
+    void Promise.race([replica.flush(), waited]).then(() => {
+      clearTimeout(timer)
+      if (type === 'reload') win.location.reload()
+      else if (type === 'replace') win.location.replace(url)
+      else win.location.assign(url)
+    })
+  })
 }

@@ -40,3 +40,5 @@ export const HOST_KEY_HEADER = 'X-Palvio-Key'
 export const HOST_KEY_GLOBAL = '__palvioHostKey'
 /** The page global the host calls to deliver a message (JSON text of [channel, args]). */
 export const DELIVER_GLOBAL = '__palvioHostDeliver'
+/** The page global the host calls to wait until the page's store writes so far are in. */
+export const STORE_SETTLED_GLOBAL = '__palvioStoreSettled'

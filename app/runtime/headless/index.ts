@@ -173,6 +173,8 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
 
   quit(): void {
     this.quitting ??= (async () => {
+      // Store writes still on their way from the pages go in before the store closes.
+      await Promise.all(this.windows.map((window) => window.storeSettled()))
       for (const task of this.beforeQuit) {
         try {
           await task()

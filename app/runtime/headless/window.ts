@@ -3,7 +3,7 @@
 // through the runtime's page server, under the key of this window's current page.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import type { HostChannel, HostToPage } from '../channels.ts'
-import { DELIVER_GLOBAL } from '../origin.ts'
+import { DELIVER_GLOBAL, STORE_SETTLED_GLOBAL } from '../origin.ts'
 import { isAppOrigin, pageUrl, type PageName } from '../origin.ts'
 import { RecordedWindow } from '../recorded-window.ts'
 import type { Sender } from '../types.ts'
@@ -111,6 +111,19 @@ export class HeadlessWindow extends RecordedWindow {
       .mainFrame()
       .evaluate(`globalThis.${DELIVER_GLOBAL} && globalThis.${DELIVER_GLOBAL}(${json})`)
       .catch(() => undefined)
+  }
+
+  /** Resolves once the host has the page's store writes so far, or after `ms` when the page does not say. */
+  async storeSettled(ms = 5000): Promise<void> {
+    if (this.dead || this.isDestroyed()) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([
+      this.current
+        .evaluate(`globalThis.${STORE_SETTLED_GLOBAL} && globalThis.${STORE_SETTLED_GLOBAL}()`)
+        .catch(() => undefined),
+      new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+    ])
+    clearTimeout(timer)
   }
 
   override insertCSS(css: string): void {
