@@ -1,7 +1,9 @@
 // Cached collections: an incremental sync merge of 10,000 contacts (parse the answer, refresh
 // every record, one store write) and a full store write of the list, each beside a bare
-// JSON.parse + JSON.stringify of the same text, the floor measured in the same run.
+// JSON.parse + JSON.stringify of the same text, the floor measured in the same run; and one
+// conversation's unread count cleared among 10,000, beside encoding that one record into the text.
 import { Contacts } from '../app/render/web/js/core/contacts.ts'
+import { UserConversations } from '../app/render/web/js/core/userConversations.ts'
 import { offlineOwner } from '../app/render/web/test-support/offline.fixture.ts'
 import { report } from './report.ts'
 
@@ -85,4 +87,50 @@ report({
   label: `full store write of ${N} contacts (floor: one stringify of the stored form)`,
   figure: median(writeTimes),
   floor: median(writeFloor),
+})
+
+// Clearing one unread count: the list's text with one record encoded anew.
+const conversations = new UserConversations(offlineOwner())
+conversations.addUserConversations(
+  Array.from({ length: N }, (_, i) => ({
+    id: 'uc' + i,
+    targetId: 'g' + i,
+    type: 'group',
+    name: '群' + i,
+    unread: 1 + (i % 5),
+    createdAt: base + i,
+    updatedAt: base + i,
+    lastMessage: { sender: 'u' + i, type: 'text', content: JSON.stringify({ text: '你好 ' + i }) },
+  })),
+)
+const listText = () => conversations.user.store!.getItem('me_userConversations')!
+const clearTimes: number[] = []
+const clearFloor: number[] = []
+for (let r = 0; r < ROUNDS + 2; r++) {
+  // Late in the list, where a new conversation is.
+  const c = conversations.get('group', 'g' + (N - 1 - r))!
+  // Both start from a flat text and end with one, as the store reads it.
+  const flat = (text: string) => text.slice(1).length
+  const text = listText()
+  flat(text)
+  const before = JSON.stringify(c.toJSON())
+  const t = time(() => {
+    c.clearUnread()
+    flat(listText())
+  })
+  const at = text.lastIndexOf(before)
+  const next = () => text.slice(0, at) + JSON.stringify(c.toJSON()) + text.slice(at + before.length)
+  const f = time(() => flat(next()))
+  if (next() !== listText()) throw new Error('the floor made another text')
+  if (r < 2) continue
+  clearTimes.push(t)
+  clearFloor.push(f)
+}
+if (!listText().includes('"targetId":"g' + (N - 1) + '","unread":0,'))
+  throw new Error('the clear was not stored')
+
+report({
+  label: `one unread count cleared among ${N} conversations, until stored (floor: that record encoded into the text)`,
+  figure: median(clearTimes),
+  floor: median(clearFloor),
 })
