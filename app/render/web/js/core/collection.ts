@@ -282,20 +282,26 @@ export class CollectionStore {
   /** Writes the collection where `note` found only the records under `keys` changed. */
   writeNoted(records: KeyedRecords<{ toJSON(): unknown }>, keys: string[]): void {
     const w = this.written
-    // A few parts changed and every key stayed: the text is the last one with those parts replaced.
+    // A few parts changed and every key stayed: the text is the last one with those parts replaced,
+    // made in one piece (a text of pieces would be slow to compare and read further down).
     if (w && w.records === records && w.shape === records.shape && keys.length <= SPLICED_PARTS) {
       const place = (w.place ??= new Map(w.keys.map((k, i) => [k, i])))
-      let text = w.text
-      for (const k of keys) {
-        const i = place.get(k)!
-        const part = this.parts!.get(k)!
-        let at = 1 + i
-        for (let j = 0; j < i; j++) at += w.lengths[j]
-        text = text.slice(0, at) + part + text.slice(at + w.lengths[i])
-        w.lengths[i] = part.length
+      const parts = this.parts!
+      const changed = [...new Set(keys.map((k) => place.get(k)!))].sort((a, b) => a - b)
+      const pieces: string[] = []
+      // `at` is where the part of key `j` starts in the last text; `from`, where the next piece does.
+      let at = 1
+      let j = 0
+      let from = 0
+      for (const i of changed) {
+        for (; j < i; j++) at += w.lengths[j] + 1
+        pieces.push(w.text.slice(from, at), parts.get(w.keys[i])!)
+        from = at + w.lengths[i]
       }
-      w.text = text
-      return this.write(text)
+      pieces.push(w.text.slice(from))
+      for (const i of changed) w.lengths[i] = parts.get(w.keys[i])!.length
+      w.text = pieces.join('')
+      return this.write(w.text)
     }
     this.writeAll(records)
   }
@@ -315,7 +321,12 @@ export class CollectionStore {
       lengths.push(part.length)
     }
     if (parts.size > keys.length) for (const k of parts.keys()) if (!records.has(k)) parts.delete(k)
-    const text = '{' + out.join(',') + '}'
+    // One join makes the text in one piece, braces included.
+    if (out.length) {
+      out[0] = '{' + out[0]
+      out[out.length - 1] += '}'
+    }
+    const text = out.length ? out.join(',') : '{}'
     this.written = { text, records, shape: records.shape, keys, lengths }
     this.write(text)
   }

@@ -157,6 +157,14 @@ describe('the stored list after a change of one conversation', () => {
       [clear('c'), merge(conv('a', 6, { isDelete: true })), clear('b')],
     ],
     [
+      'cleared, then three renamed in one answer, out of their order',
+      [
+        clear('b'),
+        merge(conv('m7', 5, { name: 'seven' }), conv('a', 5, { name: 'A' }), conv('m2', 5)),
+        clear('c'),
+      ],
+    ],
+    [
       'cleared, then ten renamed by the server, then cleared again',
       [clear('b'), merge(...more.map((t) => conv(t, 5, { name: t + '!' }))), clear('c')],
     ],
