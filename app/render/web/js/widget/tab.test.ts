@@ -181,7 +181,8 @@ describe('lists on the page', () => {
     c.tab.switch(1)
     vi.useFakeTimers({ toFake: ['Date'] })
     const t0 = Date.now()
-    c.user.userConversations.get('p2p', li.id)!.unread = 100
+    const convs = c.user.userConversations
+    convs.addUserConversations([{ ...convs.get('p2p', li.id)!.toJSON(), unread: 100 }])
     const steps: [number, boolean | undefined, boolean][] = [
       [0, true, true], // forced
       [30_000, undefined, true], // unread, within the minute

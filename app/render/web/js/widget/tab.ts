@@ -679,10 +679,11 @@ export class tab {
     panel.setCurrent(to, scene)
   }
 
-  /** The unread sum of the plain conversations; conferences do not count. */
+  /**
+   * The unread sum of the plain conversations; conferences do not count. The model's counter holds
+   * exactly the listed ones with unread messages: no walk over every conversation for each badge.
+   */
   getUnreadCount(): number {
-    let sum = 0
-    for (const c of this.host.user.userConversations.listed()) sum += c.unread || 0
-    return sum
+    return this.host.user.userConversations.getUserConversationUnreadCount()
   }
 }
