@@ -156,7 +156,7 @@ try {
     await frame()
   })()`)
   const hundred = await sendFromChatBox(app, emu, busySession, 100, '一百')
-  const shownNow = await app.run<number>(`document.querySelectorAll('#j-chatContent [data-id]').length`)
+  const shownNow = await app.run<number>(`window.cvn.syncs.shown.all('[data-id]').length`)
   report({
     label: `100 texts sent from the chat box until stored, ${shownNow} messages shown (target 1.5; floor: 100 bare store requests in a row)`,
     figure: hundred.time,

@@ -129,7 +129,10 @@ try {
     const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]))
     return { heap: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes, footprint: await rendererFootprint(page) }
   }
-  const markup = await app.run<string>(`document.getElementById('j-chatContent').innerHTML`)
+  // The whole chat's markup, the blocks kept out of the document far from the view too.
+  const markup = await app.run<string>(
+    `[...window.cvn.syncs.shown.children()].map((el) => el.outerHTML).join('')`,
+  )
   const mine = await heap(app.page)
   const empty = await staticChatPage(browser, webRoot, '')
   const emptyFootprint = await rendererFootprint(empty)

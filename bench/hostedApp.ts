@@ -118,12 +118,13 @@ export async function sendFromChatBox(
       input.dispatchEvent(new Event('input', { bubbles: true }))
       button.click()
     }
-    // The last elements only (a message and its time mark each): a long chat is not walked per frame.
-    const content = document.getElementById('j-chatContent')
+    // The last elements only (a message and its time mark each), through the blocks of a long
+    // list too: a long chat is not walked per frame.
+    const shown = window.cvn.syncs.shown
     const stored = () => {
       let n = 0
-      let el = content.lastElementChild
-      for (let seen = 0; el && seen < 4 * ${count}; seen++, el = el.previousElementSibling) {
+      let el = shown.last()
+      for (let seen = 0; el && seen < 4 * ${count}; seen++, el = shown.before(el)) {
         const done = el.classList.contains('item-me') && texts.has(el.querySelector('pre')?.textContent)
         if (done && !el.querySelector('.storing, .error')) n++
       }

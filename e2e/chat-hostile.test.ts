@@ -113,7 +113,7 @@ describe('hostile content from other clients', () => {
       senders[0].id,
     )
     await expect
-      .poll(() => app.page.locator('#j-chatContent .item[data-id]').count(), { timeout: 20_000 })
+      .poll(() => app.run<number>(`window.cvn.syncs.shown.all('.item[data-id]').length`), { timeout: 20_000 })
       .toBe(total)
     // Give pictures their chance to load (or to be asked for).
     await app.page.waitForTimeout(800)
@@ -126,20 +126,21 @@ describe('hostile content from other clients', () => {
       names: string[]
       texts: string[]
     }>(`(() => {
-      const root = document.getElementById('j-chatContent')
+      // The list's elements, those of blocks kept out of the document far from the view too.
+      const listed = (sel) => window.cvn.syncs.shown.all(sel)
       const handlers = []
-      for (const el of document.querySelectorAll('*'))
+      for (const el of [...document.querySelectorAll('*'), ...listed('*')])
         for (const a of el.attributes)
           if (a.name.startsWith('on') || a.name === 'srcdoc') handlers.push(el.tagName + ' ' + a.name)
-      const foreignTags = [...root.querySelectorAll('script, iframe, object, embed, svg, style, link, meta, base, form, input, textarea, video, audio, source')]
+      const foreignTags = listed('script, iframe, object, embed, svg, style, link, meta, base, form, input, textarea, video, audio, source')
         .map((e) => e.tagName)
       // Line breaks and the links of addresses in texts are the text's own drawing.
       const own = (e) => e.tagName === 'BR' || (e.matches('pre a') && e.getAttribute('href') === e.textContent)
       const shape = (el) => [el, ...[...el.querySelectorAll('*')].filter((e) => !own(e))]
         .map((e) => e.tagName + '[' + [...e.attributes].map((a) => a.name).sort().join(',') + ']').join(' ')
-      const shapes = [...root.querySelectorAll('.item[data-id]')].map((el) => [el.dataset.id, shape(el)])
-      const names = [...root.querySelectorAll('.item-avatar .name')].map((e) => e.textContent)
-      const texts = [...root.querySelectorAll('.item pre')].map((e) => e.textContent)
+      const shapes = listed('.item[data-id]').map((el) => [el.dataset.id, shape(el)])
+      const names = listed('.item-avatar .name').map((e) => e.textContent)
+      const texts = listed('.item pre').map((e) => e.textContent)
       return { pwned: window.__pwned, handlers, foreignTags, shapes, names, texts }
     })()`)
 

@@ -283,6 +283,7 @@ export class Cvn {
       user: () => this.user,
       host: () => this,
       downloads: () => this.page.downloads?.(),
+      listed: (selector) => this.syncs.shown.all(selector),
       menu: {
         user: () => this.user,
         host: () => this,

@@ -1,20 +1,57 @@
 // The open chat's message elements by id, kept beside the list so that placing or settling one
 // message does not walk every element of a long chat.
+//
+// A long list is kept in blocks of messages (each laid out and painted apart, see the style
+// sheet). A block far from the viewport leaves the document and an empty block of its height
+// stands in for it, so that each frame lays out and paints the blocks near the view, not the whole
+// chat. The elements of a block that left stay filed here: a change to one of its messages is made
+// there and shows when the block comes back. Whoever looks for messages in the list asks here.
+
+/** The class of a block of messages in the list. */
+export const BLOCK_CLASS = 'chat-page'
+/** The further class of the empty block that stands in for one out of the document. */
+export const AWAY_CLASS = 'chat-page-away'
+/** Messages per block when a list is drawn; the loose messages at the end go in a block once twice as many. */
+export const BLOCK_MESSAGES = 50
+/** Lists of fewer messages keep every block in the document. */
+export const WHOLE_LIST_MESSAGES = 400
+/** How far above and below the viewport blocks stay in, as a share of its height. */
+const NEAR = '100% 0px'
+
+const isBlock = (el: Element | null): el is HTMLElement => !!el && el.classList.contains(BLOCK_CLASS)
 
 export class MessageElements {
   private readonly byId = new Map<string, HTMLElement>()
+  /** The blocks out of the document, by the empty block in their place; and back. */
+  private readonly away = new Map<HTMLElement, HTMLElement>()
+  private readonly standIn = new WeakMap<HTMLElement, HTMLElement>()
+  private seen?: IntersectionObserver
 
-  constructor(private readonly root: () => HTMLElement) {}
+  /** `root` is the list, `scroller` the area it scrolls in. */
+  constructor(
+    private readonly root: () => HTMLElement,
+    private readonly scroller: () => HTMLElement = root,
+  ) {}
 
   /** Reads the ids anew after the list's content was replaced as a whole. */
   reset(): void {
     this.byId.clear()
+    this.away.clear()
+    this.seen?.disconnect()
+    this.seen = undefined
     this.add(this.root())
+    this.follow()
   }
 
   /** Takes in the message elements under `from` (a fragment about to go in, or an element). */
   add(from: ParentNode): void {
     for (const el of from.querySelectorAll<HTMLElement>('[data-id]')) this.put(el)
+  }
+
+  /** Takes in a block just put in the list. */
+  addBlock(block: HTMLElement): void {
+    this.add(block)
+    if (!this.follow()) this.seen?.observe(block)
   }
 
   /** Files one element under its current id; the first element in the list keeps an id. */
@@ -23,12 +60,174 @@ export class MessageElements {
     if (id && !this.get(id)) this.byId.set(id, el)
   }
 
-  /** The element shown under `id`, if any. */
+  /** The element shown under `id`, if any; it may be in a block out of the document. */
   get(id: string): HTMLElement | null {
     const el = this.byId.get(id)
     if (!el) return null
-    if (el.dataset.id === id && el.isConnected && this.root().contains(el)) return el
+    if (el.dataset.id === id && this.holds(el)) return el
     this.byId.delete(id)
     return null
+  }
+
+  /**
+   * Puts the block of `el` back in the document before `el` changes, when it was out: the block
+   * leaves again with its new height if it is still far from the view.
+   */
+  bringIn(el: HTMLElement): void {
+    if (el.isConnected) return
+    const block = el.closest<HTMLElement>('.' + BLOCK_CLASS)
+    const spot = block && this.standIn.get(block)
+    if (spot?.parentNode === this.root()) this.bringBack(spot)
+  }
+
+  private holds(el: HTMLElement): boolean {
+    const root = this.root()
+    if (el.isConnected) return root.contains(el)
+    const block = el.closest<HTMLElement>('.' + BLOCK_CLASS)
+    const spot = block && this.standIn.get(block)
+    return !!spot && spot.parentNode === root
+  }
+
+  /** The list's own elements in order, a block out of the document in its place. */
+  *children(): Generator<HTMLElement> {
+    for (const el of this.root().children as HTMLCollectionOf<HTMLElement>) yield this.away.get(el) ?? el
+  }
+
+  /** Every element of the list matching `selector`, in order, out of the document or not. */
+  all<E extends Element = HTMLElement>(selector: string): E[] {
+    const out: E[] = []
+    for (const el of this.children()) {
+      if (el.matches(selector)) out.push(el as unknown as E)
+      out.push(...el.querySelectorAll<E>(selector))
+    }
+    return out
+  }
+
+  /** The first element of the list matching `selector`. */
+  find(selector: string): HTMLElement | null {
+    for (const el of this.children()) {
+      if (el.matches(selector)) return el
+      const hit = el.querySelector<HTMLElement>(selector)
+      if (hit) return hit
+    }
+    return null
+  }
+
+  /** The element before `el` in the list, across the bounds of blocks; none at the list's start. */
+  before(el: Element): HTMLElement | null {
+    let at: Element | null = el
+    for (;;) {
+      const prev: Element | null = at.previousElementSibling
+      if (prev) {
+        const real = this.away.get(prev as HTMLElement) ?? prev
+        if (!isBlock(real)) return real as HTMLElement
+        if (real.lastElementChild) return real.lastElementChild as HTMLElement
+        at = prev
+        continue
+      }
+      const parent: HTMLElement | null = at.parentElement
+      if (!isBlock(parent)) return null
+      at = this.standIn.get(parent) ?? parent
+    }
+  }
+
+  /** The list's first element, in a block out of the document or not. */
+  first(): HTMLElement | null {
+    for (let el = this.root().firstElementChild; el; el = el.nextElementSibling) {
+      const real = this.away.get(el as HTMLElement) ?? el
+      if (!isBlock(real)) return real as HTMLElement
+      if (real.firstElementChild) return real.firstElementChild as HTMLElement
+    }
+    return null
+  }
+
+  /** The list's last element, in a block out of the document or not. */
+  last(): HTMLElement | null {
+    for (let el = this.root().lastElementChild; el; el = el.previousElementSibling) {
+      const real = this.away.get(el as HTMLElement) ?? el
+      if (!isBlock(real)) return real as HTMLElement
+      if (real.lastElementChild) return real.lastElementChild as HTMLElement
+    }
+    return null
+  }
+
+  /** Appends markup at the end of the list; the loose messages there go in a block once there are enough. */
+  append(markup: DocumentFragment): void {
+    const root = this.root()
+    root.append(markup)
+    let n = 0
+    let first: Element | null = null
+    for (let el = root.lastElementChild; el && !isBlock(el); el = el.previousElementSibling) {
+      first = el
+      if (el.hasAttribute('data-id')) n++
+    }
+    if (n < 2 * BLOCK_MESSAGES || !first) return
+    const block = document.createElement('div')
+    block.className = BLOCK_CLASS
+    first.before(block)
+    for (let i = 0, el: Element | null = first; el && i < BLOCK_MESSAGES;) {
+      const next: Element | null = el.nextElementSibling
+      if (el.hasAttribute('data-id')) i++
+      block.append(el)
+      el = next
+    }
+    if (!this.follow()) this.seen?.observe(block)
+  }
+
+  /**
+   * Starts watching the blocks once the list is long enough; true when it began now (every block
+   * of the list is watched then).
+   */
+  private follow(): boolean {
+    if (this.seen || this.byId.size < WHOLE_LIST_MESSAGES || typeof IntersectionObserver !== 'function')
+      return false
+    const seen = new IntersectionObserver((entries) => this.onSeen(entries), {
+      root: this.scroller(),
+      rootMargin: NEAR,
+    })
+    this.seen = seen
+    for (const el of this.root().children) if (isBlock(el)) seen.observe(el)
+    return true
+  }
+
+  private onSeen(entries: IntersectionObserverEntry[]): void {
+    const root = this.root()
+    const last = new Map<HTMLElement, IntersectionObserverEntry>()
+    for (const e of entries) last.set(e.target as HTMLElement, e)
+    const leave: HTMLElement[] = []
+    const back: HTMLElement[] = []
+    for (const [el, e] of last) {
+      // A hidden area sees nothing: what it holds stays as it is.
+      if (el.parentNode !== root || !e.rootBounds?.height) continue
+      if (this.away.has(el)) {
+        if (e.isIntersecting) back.push(el)
+      } else if (!e.isIntersecting) leave.push(el)
+    }
+    // Every height read before anything moves: one layout at most.
+    const heights = leave.map((el) => el.getBoundingClientRect().height)
+    leave.forEach((block, i) => {
+      if (heights[i] > 0) this.takeOut(block, heights[i])
+    })
+    for (const spot of back) this.bringBack(spot)
+  }
+
+  private takeOut(block: HTMLElement, height: number): void {
+    const spot = document.createElement('div')
+    spot.className = BLOCK_CLASS + ' ' + AWAY_CLASS
+    spot.style.height = height + 'px'
+    this.seen?.unobserve(block)
+    block.replaceWith(spot)
+    this.away.set(spot, block)
+    this.standIn.set(block, spot)
+    this.seen?.observe(spot)
+  }
+
+  private bringBack(spot: HTMLElement): void {
+    const block = this.away.get(spot)!
+    this.seen?.unobserve(spot)
+    spot.replaceWith(block)
+    this.away.delete(spot)
+    this.standIn.delete(block)
+    this.seen?.observe(block)
   }
 }

@@ -90,7 +90,9 @@ export class Sends {
   }
 
   private removePlaceholder(): void {
-    this.ctx.$chatContent.querySelector('.no-msg')?.remove()
+    // Only an empty list is drawn with it, so it can only be first.
+    const first = this.ctx.syncs.shown.first()
+    if (first?.classList.contains('no-msg')) first.remove()
   }
 
   sendTextMessage(): void {
@@ -192,6 +194,7 @@ export class Sends {
       el = null
     }
     if (el) {
+      this.ctx.syncs.shown.bringIn(el)
       el.dataset.time = String(message.createdAt)
       el.dataset.id = message.id
       this.ctx.syncs.shown.put(el)
@@ -201,7 +204,7 @@ export class Sends {
       if (mark?.classList.contains('u-msgTime')) {
         const t = mark.querySelector('.msgTime')
         if (t) t.textContent = '\u00a0' + transTime(message.createdAt) + '\u00a0'
-        const before = mark.previousElementSibling as HTMLElement | null
+        const before = this.ctx.syncs.shown.before(mark)
         if (showsTimeMark(before?.dataset.time, message.createdAt)) mark.classList.remove('invisible')
       }
       el.dataset.remove = 'true'

@@ -239,6 +239,29 @@ describe('history paging', () => {
     expect(list.innerHTML).toBe(whole.innerHTML)
   })
 
+  it('draws a long list in blocks of 50 but its last 50 to 99 messages, each line as the whole list has it', async () => {
+    chenWrites(180)
+    const c = await startMain()
+    const session = await openChat(c, chen.id, 't180')
+    const messages = session.messages
+    messages.updatedAt = 0
+    await new Promise((r) => messages.remote.sync(r))
+    const all = messages.getMessages()
+    expect(all.length).toBeGreaterThanOrEqual(180)
+    c.buildMsgs(all)
+    const list = $('#j-chatContent').cloneNode(true) as HTMLElement
+    const blocks = [...list.children].filter((el) => el.classList.contains(HISTORY_PAGE_CLASS))
+    const inBlocks = blocks.map((b) => b.querySelectorAll('[data-id]').length)
+    expect(inBlocks.every((n) => n === 50)).toBe(true)
+    const loose = all.length - inBlocks.length * 50
+    expect(loose).toBeGreaterThanOrEqual(50)
+    expect(loose).toBeLessThan(100)
+    for (const b of blocks) b.replaceWith(...b.childNodes)
+    const whole = document.createElement('div')
+    whole.innerHTML = c.chat.buildChatContentUI(all).html
+    expect(list.innerHTML).toBe(whole.innerHTML)
+  })
+
   it('5 px from the top is not the top; a failed page stops paging until the chat opens again', async () => {
     chenWrites(30)
     const c = await startMain()

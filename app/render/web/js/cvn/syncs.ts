@@ -2,7 +2,7 @@
 // re-renders, the open chat's history, message merges and unread marks, history paging, the
 // status line and audio messages.
 import { FailureNotice, SYNC_WHAT } from '../common/failureNotice.ts'
-import { setHtml } from '../common/html.ts'
+import { html, setHtml, type SafeHtml } from '../common/html.ts'
 import { showsTimeMark } from '../common/time.ts'
 import type { Message } from '../core/messages.ts'
 import type { Session } from '../core/sessions.ts'
@@ -13,7 +13,7 @@ import type { CurrentUser } from '../core/users.ts'
 import type { tab } from '../widget/tab.ts'
 import type { chat } from '../widget/chat.ts'
 import type { CvnNodes, PrepSession } from './context.ts'
-import { MessageElements } from './messageElements.ts'
+import { BLOCK_CLASS, BLOCK_MESSAGES, MessageElements } from './messageElements.ts'
 
 /** What the syncs read: the user, the state of the controller, the lists, the chat view, its elements. */
 export interface SyncsContext extends Pick<CvnNodes, '$chatContent' | '$chatContentWrap' | '$chatEditor'> {
@@ -40,7 +40,7 @@ export const STATUS_ERROR_MS = 5000
 export const SCROLL_BOTTOM = 99999
 export const PAGE_AT_PX = 5
 /** The block that holds one page of older messages in the list. */
-export const HISTORY_PAGE_CLASS = 'chat-page'
+export const HISTORY_PAGE_CLASS = BLOCK_CLASS
 
 /** What a chat's loading reports when another view was asked for meanwhile: nothing to show. */
 export class StaleAnswer extends Error {
@@ -61,7 +61,10 @@ export class Syncs {
   private scrollAction?: () => void
   private bottomPending = false
   /** The open chat's message elements by id; every change of the list goes through it. */
-  readonly shown = new MessageElements(() => this.ctx.$chatContent)
+  readonly shown = new MessageElements(
+    () => this.ctx.$chatContent,
+    () => this.ctx.$chatContentWrap,
+  )
   /** Failed syncs and stores, told to the user once while they keep failing. */
   readonly failures = new FailureNotice()
 
@@ -146,9 +149,10 @@ export class Syncs {
   /** Puts the message's markup in place of its element (or at the end), one element per id. */
   placeMessage(message: Message): void {
     const known = this.shown.get(message.id)
+    if (known) this.shown.bringIn(known)
     const markup = this.markupOf(message)
     const added = [...markup.querySelectorAll<HTMLElement>('[data-id]')]
-    if (!known) this.ctx.$chatContent.append(markup)
+    if (!known) this.shown.append(markup)
     else {
       known.after(markup)
       const before = known.previousElementSibling
@@ -171,6 +175,7 @@ export class Syncs {
   updateMessages(list: Message[]): void {
     for (const m of list) {
       const known = this.shown.get(m.id)
+      if (known) this.shown.bringIn(known)
       if (known?.dataset.remove === 'true') {
         known.previousElementSibling?.remove()
         known.remove()
@@ -181,9 +186,26 @@ export class Syncs {
   }
 
   buildMsgs(list: Message[]): void {
-    setHtml(this.ctx.$chatContent, this.ctx.chat.buildChatContentUI(list))
-    this.shown.reset()
+    this.drawAll(list)
     this.scrollToBottom()
+  }
+
+  /**
+   * Replaces the list by `list`: a long one in blocks (see `MessageElements`), all but the last
+   * messages, which stay loose so that the messages added next join them.
+   */
+  private drawAll(list: Message[]): void {
+    const chat = this.ctx.chat
+    const n = list.length
+    const cut = n < 2 * BLOCK_MESSAGES ? 0 : n - BLOCK_MESSAGES - (n % BLOCK_MESSAGES)
+    const parts: SafeHtml[] = []
+    for (let i = 0; i < cut; i += BLOCK_MESSAGES) {
+      const block = chat.buildChatContentUI(list.slice(i, i + BLOCK_MESSAGES), list[i - 1]?.createdAt)
+      parts.push(html`<div class="${BLOCK_CLASS}">${block}</div>`)
+    }
+    parts.push(chat.buildChatContentUI(list.slice(cut), list[cut - 1]?.createdAt))
+    setHtml(this.ctx.$chatContent, html`${parts}`)
+    this.shown.reset()
   }
 
   buildNoRightMessage(): void {
@@ -265,14 +287,10 @@ export class Syncs {
    * a list that does not continue what is shown is drawn anew.
    */
   private insertOlder(all: Message[]): void {
-    const first = this.ctx.$chatContent.querySelector<HTMLElement>('[data-id]')
+    const first = this.shown.find('[data-id]')
     const at = first?.dataset.id ? all.findIndex((m) => m.id === first.dataset.id) : -1
     const older = all.slice(0, Math.max(at, 0))
-    if (at < 0 || older.some((m) => this.shown.get(m.id))) {
-      setHtml(this.ctx.$chatContent, this.ctx.chat.buildChatContentUI(all))
-      this.shown.reset()
-      return
-    }
+    if (at < 0 || older.some((m) => this.shown.get(m.id))) return this.drawAll(all)
     if (!older.length) return
     // A page goes in as one block drawn apart from the rest (see the style sheet), so that a long
     // chat is not laid out and painted anew, message by message, for every page.
@@ -285,7 +303,7 @@ export class Syncs {
       mark.classList.toggle('invisible', !showsTimeMark(older[older.length - 1].createdAt, all[at].createdAt))
     }
     this.ctx.$chatContent.prepend(page)
-    this.shown.add(page)
+    this.shown.addBlock(page)
   }
 
   offChatBoxScrollTop(): void {

@@ -96,6 +96,11 @@ export interface ChatEnvironment {
   downloads?(): Pick<DownloadBridge, 'downloadFile'> | undefined
   /** What the message menu reads and calls; none: no menu. */
   menu?: MessageMenuEnvironment
+  /**
+   * The list's elements matching a selector, in order, those of messages kept out of the document
+   * far from the view too; none: the area's own.
+   */
+  listed?(selector: string): HTMLElement[]
 }
 
 // ---- addresses ----
@@ -242,12 +247,15 @@ export class chat {
     return this.makeTimeTag(m.timed === false ? '' : transTime(m.createdAt), invisible)
   }
 
-  /** A whole list, oldest first: a later mark shows only after a gap of more than 5 minutes. */
-  buildChatContentUI(msgs: ChatMessage[]): SafeHtml {
+  /**
+   * A whole list, oldest first: a later mark shows only after a gap of more than 5 minutes.
+   * `after` is the time of the message shown before the first, when the list continues one.
+   */
+  buildChatContentUI(msgs: ChatMessage[], after?: number): SafeHtml {
     if (msgs.length === 0)
       return html`<div class="no-msg tc"><span class="radius5px">${NO_MESSAGES}</span></div>`
     const parts: SafeHtml[] = []
-    let previous: number | undefined
+    let previous = after
     for (const m of msgs) {
       parts.push(this.timeTag(m, !showsTimeMark(previous, m.createdAt)), this.makeChatContent(m))
       previous = m.createdAt
@@ -459,7 +467,10 @@ export class chat {
     if (hit.matches('a[data-gallery="message"]')) {
       event.preventDefault()
       const area = (event.currentTarget as HTMLElement | null) ?? document.body
-      const links = [...area.querySelectorAll<HTMLAnchorElement>('a[data-gallery="message"]')]
+      const selector = 'a[data-gallery="message"]'
+      const links = (this.env.listed?.(selector) ?? [
+        ...area.querySelectorAll(selector),
+      ]) as HTMLAnchorElement[]
       return this.env.host().openGallery?.(links, links.indexOf(hit as HTMLAnchorElement))
     }
     const msg = this.messageOf(hit)

@@ -1,0 +1,179 @@
+// The open chat's index of message elements over a long list in blocks, some of them out of the
+// document: lookups, order and neighbours see every message wherever its block is. Which blocks
+// leave is the browser's to say (Chromium in e2e/chat-long.test.ts); here a stand-in observer
+// says it.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  AWAY_CLASS,
+  BLOCK_CLASS,
+  BLOCK_MESSAGES,
+  MessageElements,
+  WHOLE_LIST_MESSAGES,
+} from './messageElements.ts'
+
+/** The observers made, and a way to tell one that its targets are (not) near the view. */
+const observers: FakeObserver[] = []
+class FakeObserver {
+  readonly watched = new Set<Element>()
+  constructor(readonly report: (entries: IntersectionObserverEntry[]) => void) {
+    observers.push(this)
+  }
+  observe(el: Element) {
+    this.watched.add(el)
+  }
+  unobserve(el: Element) {
+    this.watched.delete(el)
+  }
+  disconnect() {
+    this.watched.clear()
+  }
+  /** Reports `els` near the view or not, as a browser would after a frame. */
+  tell(els: Element[], near: boolean) {
+    const rootBounds = { height: 500 } as DOMRectReadOnly
+    this.report(
+      els.map((target) => ({ target, isIntersecting: near, rootBounds }) as IntersectionObserverEntry),
+    )
+  }
+}
+
+let root: HTMLElement
+let shown: MessageElements
+const item = (id: string) =>
+  `<p class="u-msgTime invisible"></p><div class="item" data-id="${id}"><a data-gallery="message"></a></div>`
+const block = (ids: string[]) => `<div class="${BLOCK_CLASS}">${ids.map(item).join('')}</div>`
+const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => 'm' + (from + i))
+const observer = () => observers[observers.length - 1]
+const blocks = () => [...root.children].filter((el) => el.classList.contains(BLOCK_CLASS))
+
+beforeEach(() => {
+  observers.length = 0
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
+  // Every block is laid out 700 px high.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 700 } as DOMRect)
+  document.body.innerHTML = '<div id="wrap"><div id="list"></div></div>'
+  root = document.getElementById('list')!
+  shown = new MessageElements(
+    () => root,
+    () => document.getElementById('wrap')!,
+  )
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+/** A list of `n` blocks of 50 and 60 loose messages; its first blocks out of the document. */
+function longList(n: number, away: number): string[] {
+  const ids = range(0, n * BLOCK_MESSAGES + 60)
+  const parts = []
+  for (let b = 0; b < n; b++) parts.push(block(ids.slice(b * BLOCK_MESSAGES, (b + 1) * BLOCK_MESSAGES)))
+  root.innerHTML =
+    parts.join('') +
+    ids
+      .slice(n * BLOCK_MESSAGES)
+      .map(item)
+      .join('')
+  shown.reset()
+  observer().tell(blocks().slice(0, away), false)
+  return ids
+}
+
+describe('a long list with blocks out of the document', () => {
+  it('finds every message, in order, and the first and last elements, wherever their block is', () => {
+    const ids = longList(10, 3)
+    expect(root.querySelectorAll('.' + AWAY_CLASS)).toHaveLength(3)
+    expect((root.children[0] as HTMLElement).style.height).toBe('700px')
+    expect(root.querySelectorAll('[data-id]')).toHaveLength(ids.length - 3 * BLOCK_MESSAGES)
+    expect(shown.all('[data-id]').map((e) => e.dataset.id)).toEqual(ids)
+    expect(shown.all('a[data-gallery="message"]')).toHaveLength(ids.length)
+    expect(shown.find('[data-id]')!.dataset.id).toBe('m0')
+    expect(shown.first()!.classList.contains('u-msgTime')).toBe(true)
+    expect(shown.last()!.dataset.id).toBe(ids[ids.length - 1])
+    for (const id of ['m0', 'm149', 'm150', ids[ids.length - 1]]) expect(shown.get(id)?.dataset.id).toBe(id)
+  })
+
+  it.each([
+    ['the first of a block out', 'm50', 'm49'],
+    ['the first of a block in, after one out', 'm150', 'm149'],
+    ['the first loose one, after a block', 'm500', 'm499'],
+    ['one inside a block out', 'm7', 'm6'],
+  ])('the message before %s is the last of the block before', (_case, id, before) => {
+    longList(10, 3)
+    const mark = shown.before(shown.get(id)!)!
+    expect(mark.classList.contains('u-msgTime')).toBe(true)
+    expect(shown.before(mark)!.dataset.id).toBe(before)
+  })
+
+  it('knows nothing before the first element of the list', () => {
+    longList(10, 3)
+    expect(shown.before(shown.first()!)).toBeNull()
+  })
+
+  it('a block near the view again is back where it was, with its messages as they were changed while out', () => {
+    const ids = longList(10, 3)
+    shown.get('m60')!.textContent = '改了'
+    const spot = root.children[1]
+    observer().tell([spot], true)
+    expect(root.children[1].classList.contains(AWAY_CLASS)).toBe(false)
+    expect(root.querySelector('[data-id="m60"]')!.textContent).toBe('改了')
+    expect([...root.querySelectorAll<HTMLElement>('[data-id]')].map((e) => e.dataset.id)).toEqual([
+      ...ids.slice(50, 100),
+      ...ids.slice(150),
+    ])
+  })
+
+  it('a block about to change comes back in, to leave again with its new height', () => {
+    longList(10, 3)
+    const el = shown.get('m10')!
+    shown.bringIn(el)
+    expect(el.isConnected).toBe(true)
+    expect(root.querySelectorAll('.' + AWAY_CLASS)).toHaveLength(2)
+    expect(observer().watched.has(el.parentElement!)).toBe(true)
+  })
+
+  it('forgets the blocks out of the document once the list is drawn anew', () => {
+    longList(10, 3)
+    const old = shown.get('m0')!
+    root.innerHTML = item('n0')
+    shown.reset()
+    expect(shown.get('m0')).toBeNull()
+    expect(old.isConnected).toBe(false)
+    expect(shown.all('[data-id]').map((e) => e.dataset.id)).toEqual(['n0'])
+  })
+
+  it('leaves every block in while the view is hidden', () => {
+    longList(10, 0)
+    const o = observer()
+    o.report(
+      blocks().map((target) => ({ target, isIntersecting: false, rootBounds: { height: 0 } }) as never),
+    )
+    expect(root.querySelectorAll('.' + AWAY_CLASS)).toHaveLength(0)
+  })
+})
+
+describe('blocks of a growing list', () => {
+  it('puts the oldest loose messages in a block once twice a block came, their order kept', () => {
+    const tpl = document.createElement('template')
+    for (let i = 0; i < 2 * BLOCK_MESSAGES + 5; i++) {
+      tpl.innerHTML = item('m' + i)
+      shown.append(tpl.content)
+    }
+    expect(blocks().map((b) => b.querySelectorAll('[data-id]').length)).toEqual([BLOCK_MESSAGES])
+    expect(root.querySelectorAll(':scope > [data-id]')).toHaveLength(BLOCK_MESSAGES + 5)
+    expect(shown.all('[data-id]').map((e) => e.dataset.id)).toEqual(range(0, 2 * BLOCK_MESSAGES + 5))
+    // Every message keeps its own time mark right before it.
+    for (const el of shown.all('[data-id]'))
+      expect(el.previousElementSibling?.classList.contains('u-msgTime')).toBe(true)
+  })
+
+  it('watches nothing until the list is long, then every block', () => {
+    root.innerHTML = block(range(0, BLOCK_MESSAGES))
+    shown.reset()
+    expect(observers).toHaveLength(0)
+    root.innerHTML = range(0, WHOLE_LIST_MESSAGES / BLOCK_MESSAGES)
+      .map((_, b) => block(range(b * BLOCK_MESSAGES, BLOCK_MESSAGES)))
+      .join('')
+    shown.reset()
+    expect(observer().watched.size).toBe(WHOLE_LIST_MESSAGES / BLOCK_MESSAGES)
+  })
+})
