@@ -5,6 +5,7 @@ import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createElectronRuntime } from './runtime/electron/index.ts'
+import type { Browser } from 'playwright-core'
 import { createHeadlessRuntime } from './runtime/headless/index.ts'
 import { DEFAULT_WEB_ROOT } from './runtime/headless/pages.ts'
 import type { DesktopRuntime, Platform } from './runtime/types.ts'
@@ -64,6 +65,8 @@ export interface AppOptions {
   downloads?: string
   /** In place of the package's update server and key; null runs no updater. */
   updater?: { host: string; publicKey: string } | null
+  /** Headless runtime only: a running Chromium to open the window in (see `HeadlessOptions`). */
+  browser?: Browser
 }
 
 export interface App {
@@ -93,6 +96,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       webRoot: options.webRoot,
       platform: options.platform,
       downloads: options.downloads,
+      browser: options.browser,
     })
   }
   const shell = await startShell(runtime, {

@@ -3,11 +3,11 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { startApp } from '../app/main.ts'
 import type { SettingsOverride } from '../app/main/settings.ts'
 import type { Shell } from '../app/main/shell.ts'
-import type { HeadlessRuntime } from '../app/runtime/headless/index.ts'
+import { launchChromium, type HeadlessRuntime } from '../app/runtime/headless/index.ts'
 import type { HeadlessWindow } from '../app/runtime/headless/window.ts'
 import { pageNameOf, type PageName } from '../app/runtime/origin.ts'
 import type { Platform } from '../app/runtime/types.ts'
@@ -48,6 +48,21 @@ export interface TestAppOptions {
   display?: string
   /** The update server and key; none unless given, so that no test app asks a fixed port. */
   updater?: { host: string; publicKey: string }
+  /** Its own Chromium, as the app starts outside the tests, instead of a context in the shared one. */
+  ownBrowser?: boolean
+}
+
+let browser: Promise<Browser> | undefined
+
+/**
+ * The Chromium that the headless apps of this test process share, each in a context of its own:
+ * starting a browser costs more than the rest of an app's start. A new one if it went away.
+ */
+async function sharedBrowser(): Promise<Browser> {
+  const running = browser && (await browser.catch(() => null))
+  if (running?.isConnected()) return running
+  browser = launchChromium()
+  return browser
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -65,6 +80,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     // Downloads stay inside the test's own folder.
     downloads: join(userData, 'Downloads'),
     updater: options.updater ?? null,
+    browser: options.display || options.ownBrowser ? undefined : await sharedBrowser(),
   })
   if (!shell) throw new Error('another instance holds this user-data folder')
   const headless = runtime as HeadlessRuntime

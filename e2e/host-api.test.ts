@@ -14,20 +14,25 @@ const go = async (app: TestApp, page: 'index' | 'login' | 'main') => {
 const settle = () => new Promise((r) => setTimeout(r, 300))
 
 describe('senders', () => {
-  it('takes a message from the top frame of main and refuses the same from a frame inside it', async () => {
-    const app = await start({ db: { cvnIMCurrentUserId: 'u1' } })
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    await app.run(`palvioHost.send('badge-changed', 12)`)
-    await expect.poll(() => app.runtime.tray?.title, { timeout: 5000 }).toBe('12')
+  it.each([
+    ['in a context of the shared browser', false],
+    ['on a browser of its own, as outside the tests', true],
+  ])(
+    'takes a message from the top frame of main and refuses the same from a frame inside it (%s)',
+    async (_, ownBrowser) => {
+      const app = await start({ db: { cvnIMCurrentUserId: 'u1' }, ownBrowser })
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      await app.run(`palvioHost.send('badge-changed', 12)`)
+      await expect.poll(() => app.runtime.tray?.title, { timeout: 5000 }).toBe('12')
 
-    // An app page in a frame has no host API, and its hand-made requests are refused.
-    await app.run(`new Promise((resolve) => {
+      // An app page in a frame has no host API, and its hand-made requests are refused.
+      await app.run(`new Promise((resolve) => {
       const frame = document.createElement('iframe')
       frame.src = 'main.html'
       frame.onload = resolve
       document.body.append(frame)
     })`)
-    const fromFrame = await app.run<{ api: boolean; store: number }>(`(async () => {
+      const fromFrame = await app.run<{ api: boolean; store: number }>(`(async () => {
       const w = document.querySelector('iframe').contentWindow
       await w.fetch('/__host/send', { method: 'POST', body: JSON.stringify({ channel: 'badge-changed', args: [99] }) })
       const xhr = new w.XMLHttpRequest()
@@ -35,11 +40,12 @@ describe('senders', () => {
       xhr.send(JSON.stringify({ kind: 'welcome' }))
       return { api: 'palvioHost' in w, store: xhr.status }
     })()`)
-    expect(fromFrame).toEqual({ api: false, store: 403 })
-    await settle()
-    expect(app.runtime.tray?.title).toBe('12')
-    expect(warn.mock.calls.flat().join('\n')).toMatch(/host request send refused: not from the top frame/)
-  })
+      expect(fromFrame).toEqual({ api: false, store: 403 })
+      await settle()
+      expect(app.runtime.tray?.title).toBe('12')
+      expect(warn.mock.calls.flat().join('\n')).toMatch(/host request send refused: not from the top frame/)
+    },
+  )
 
   it('refuses a channel the page may not use and arguments that do not fit', async () => {
     const app = await start()

@@ -7,7 +7,7 @@ import { BLANK_PAGES, spawnApp, tempUserData, type TestApp } from './app.ts'
 import { useTestApps } from './test-apps.ts'
 
 // Pages without code of their own: these scenarios are about the host.
-const { start } = useTestApps(() => ({ webRoot: BLANK_PAGES }))
+const { start, quit } = useTestApps(() => ({ webRoot: BLANK_PAGES }))
 
 const viewport = (app: TestApp) => app.run<[number, number]>('[innerWidth, innerHeight]')
 const state = (app: TestApp) => ({
@@ -56,6 +56,19 @@ describe('window', () => {
     await app.onPage('forgetPassword')
     expect(state(app)).toEqual({ size: [350, 495], min: [350, 495], resizable: false, visible: true })
     expect(await viewport(app)).toEqual([350, 495])
+  })
+
+  it('quitting closes the browser the app started itself, and only its own context of a shared one', async () => {
+    const own = await start({ ownBrowser: true })
+    const shared = await start()
+    const ownBrowser = own.runtime.context.browser()
+    const sharedBrowser = shared.runtime.context.browser()
+    expect(ownBrowser).not.toBe(sharedBrowser)
+    await quit(own)
+    await quit(shared)
+    expect(ownBrowser?.isConnected()).toBe(false)
+    expect(sharedBrowser?.isConnected()).toBe(true)
+    expect(sharedBrowser?.contexts()).not.toContain(shared.runtime.context)
   })
 
   it('a second start with the same user-data folder quits and brings the first window forward', async () => {

@@ -33,9 +33,21 @@ export interface HeadlessOptions {
   resources?: string
   /** Open addresses in the system browser for real, besides recording them (default: headful). */
   openExternally?: boolean
+  /**
+   * A running headless Chromium (from `launchChromium`) to open the window's context in instead of
+   * starting one; the caller keeps it running. Tests start many apps on one browser this way.
+   */
+  browser?: Browser
 }
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url))
+
+const CHROMIUM_ARGS = [...QUIET_ARGS, AUTOPLAY_ARG]
+const VIEWPORT = { width: 350, height: 550 }
+
+/** A headless Chromium as the runtime starts its own; `args` are added to the runtime's flags. */
+export const launchChromium = (args: string[] = [], executablePath = findChromium()): Promise<Browser> =>
+  chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...args] })
 
 const hostPlatform = (): Platform =>
   process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux'
@@ -98,13 +110,13 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
   }
 
   private async launch(): Promise<void> {
-    const executablePath = findChromium()
     const webRoot = this.options.webRoot ?? DEFAULT_WEB_ROOT
     if (!existsSync(join(webRoot, 'index.html')))
       throw new Error(`no built pages in ${webRoot}; run npm run build`)
     const server = (this.server = await PageServer.start(webRoot))
     try {
-      await this.openBrowser(executablePath, [...QUIET_ARGS, AUTOPLAY_ARG, server.resolverSwitch])
+      if (this.options.browser && !this.headful) await this.openContext(this.options.browser, server)
+      else await this.openBrowser(findChromium(), [server.resolverSwitch])
     } catch (err) {
       await server.close()
       throw err
@@ -158,13 +170,21 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
         headless: false,
         viewport: null,
         env: this.options.display ? { ...process.env, DISPLAY: this.options.display } : undefined,
-        args: [...args, '--test-type', '--app=about:blank', '--window-size=350,550'],
+        args: [...CHROMIUM_ARGS, ...args, '--test-type', '--app=about:blank', '--window-size=350,550'],
       })
     } else {
-      this.browser = await chromium.launch({ executablePath, headless: true, args })
+      this.browser = await launchChromium(args, executablePath)
       this.browser.on('disconnected', () => void this.quit())
-      this.context = await this.browser.newContext({ viewport: { width: 350, height: 550 } })
+      this.context = await this.browser.newContext({ viewport: VIEWPORT })
     }
+  }
+
+  /**
+   * A context of its own in a browser that others share: that browser's resolver cannot send the
+   * app origin to this app's server, so the context reaches the server as its proxy.
+   */
+  private async openContext(browser: Browser, server: PageServer): Promise<void> {
+    this.context = await browser.newContext({ viewport: VIEWPORT, proxy: server.proxy })
   }
 
   onBeforeQuit(task: () => Promise<void> | void): void {

@@ -62,8 +62,34 @@ describe('PageServer', () => {
     expect(seen).toEqual([['store', '{"kind":"welcome"}', 'http://palvio.localhost/main.html']])
   })
 
+  it("answers a proxy's client, which names the whole address, as any other", async () => {
+    expect(await ask('GET', 'http://palvio.localhost/index.html')).toEqual({
+      status: 200,
+      body: '<h1>x</h1>',
+    })
+    seen.length = 0
+    const answer = await ask('POST', 'http://palvio.localhost/__host/store', { [HOST_KEY_HEADER]: key }, '{}')
+    expect(answer.status).toBe(200)
+    expect(seen.map((s) => s[0])).toEqual(['store'])
+  })
+
   it.each([
     ['no key', 'POST', '/__host/store', {}, 403],
+    ['no key, by the whole address', 'POST', 'http://palvio.localhost/__host/store', {}, 403],
+    [
+      'another origin by its whole address',
+      'GET',
+      'http://example.com/index.html',
+      { host: 'example.com' },
+      421,
+    ],
+    [
+      "another origin under the app's host name",
+      'POST',
+      'http://example.com/__host/store',
+      { [HOST_KEY_HEADER]: 'KEY' },
+      421,
+    ],
     ['a made-up key', 'POST', '/__host/send', { [HOST_KEY_HEADER]: 'guess' }, 403],
     ['the key of a page that is gone', 'POST', '/__host/store', { [HOST_KEY_HEADER]: 'REVOKED' }, 403],
     ['a key but not a POST', 'GET', '/__host/store', { [HOST_KEY_HEADER]: 'KEY' }, 403],

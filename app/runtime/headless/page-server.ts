@@ -54,6 +54,17 @@ export class PageServer {
     return `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} 127.0.0.1:${this.port}`
   }
 
+  /**
+   * A browser context's proxy setting that sends the app origin's requests to this server, for a
+   * browser whose resolver cannot map the name here (one that several apps share). Loopback
+   * addresses (the platform's) are reached directly; Chromium counts the app origin's name as
+   * loopback too, so that rule is taken off and the loopback names are listed. Any other name
+   * reaches this server, which refuses it as any other host.
+   */
+  get proxy(): { server: string; bypass: string } {
+    return { server: `http://127.0.0.1:${this.port}`, bypass: '<-loopback>,localhost,127.0.0.1,[::1]' }
+  }
+
   /** A new key whose host requests go to `handler`. */
   issueKey(handler: HostHandler): string {
     const key = randomBytes(24).toString('base64url')
@@ -76,12 +87,19 @@ export class PageServer {
       res.writeHead(status, { 'Content-Type': contentType, 'Cache-Control': 'no-store' })
       res.end(body)
     }
-    // Only requests for the app origin (the browser's); a program asking the port by address gets nothing.
-    if (req.headers.host !== APP_HOST) {
+    // Only requests for the app origin (the browser's); a program asking the port by address gets
+    // nothing. A proxy's client names the whole address (see `proxy`), any other origin refused.
+    const asked = req.url ?? '/'
+    const target = asked.startsWith('/')
+      ? asked
+      : asked.startsWith(APP_ORIGIN + '/')
+        ? asked.slice(APP_ORIGIN.length)
+        : null
+    if (req.headers.host !== APP_HOST || target === null) {
       req.resume()
       return send(421, 'wrong host')
     }
-    const path = (req.url ?? '/').split('?')[0]
+    const path = target.split('?')[0]
     if (path.startsWith(HOST_PATH)) {
       const key = req.headers[KEY]
       const handler = typeof key === 'string' ? this.keys.get(key) : undefined
@@ -102,7 +120,7 @@ export class PageServer {
       req.resume()
       return send(405, 'not allowed')
     }
-    const file = await readPageFile(this.webRoot, APP_ORIGIN + (req.url ?? '/'))
+    const file = await readPageFile(this.webRoot, APP_ORIGIN + target)
     send(file.status, req.method === 'HEAD' ? '' : file.body, file.contentType)
   }
 }
