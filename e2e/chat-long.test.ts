@@ -62,7 +62,7 @@ it('keeps the blocks far from the view out of the document and brings each back 
   const s = p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, chen.id)!)
   const ids: string[] = []
   for (let i = 0; i < COUNT; i++) {
-    const text = `第${i}条 ` + '一段比较长的消息内容，'.repeat(1 + ((i * 7) % 9))
+    const text = `第${i}条 ` + '一段比较长的消息内容，'.repeat(1 + ((i * 7) % 9) * 2)
     // Every 100th a picture whose data it holds, drawn at the size given.
     const picture = { base64: PIXEL, name: `p${i}.png`, width: 200, height: 100 }
     const fields =
@@ -77,6 +77,11 @@ it('keeps the blocks far from the view out of the document and brings each back 
   const listed = await app.run<string[]>(LISTED)
   expect(listed.slice(-COUNT)).toEqual(ids)
   await expect.poll(() => app.run<number>(IN_DOCUMENT + '.length')).toBeLessThan(COUNT / 2)
+  // The merge scrolled to the bottom of a list taller than 99,999 px.
+  const end = `(() => { const w = document.getElementById('j-chatContentWrap'); return [w.scrollHeight, w.scrollHeight - w.clientHeight - w.scrollTop] })()`
+  const [tall, below] = await app.run<[number, number]>(end)
+  expect(tall).toBeGreaterThan(100_000)
+  expect(below).toBeLessThan(1)
   expect(
     await app.run<number>(`document.querySelectorAll('#j-chatContent .chat-page-away').length`),
   ).toBeGreaterThan(5)

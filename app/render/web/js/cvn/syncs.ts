@@ -168,7 +168,9 @@ export class Syncs {
     this.bottomPending = true
     requestAnimationFrame(() => {
       this.bottomPending = false
-      this.ctx.$chatContentWrap.scrollTop = SCROLL_BOTTOM
+      // A long chat is taller than the usual bottom position: its own height is the bottom then.
+      const wrap = this.ctx.$chatContentWrap
+      wrap.scrollTop = Math.max(SCROLL_BOTTOM, wrap.scrollHeight)
     })
   }
 
