@@ -223,38 +223,45 @@ export class CollectionStore {
   }
 
   /**
-   * Each record's part of the text last written (its key and stored form), by key: a change of a
-   * few records of a long list encodes those few again, not the whole list.
-   */
-  private parts?: Map<string, string>
-  /**
    * The text last written and how it was made: of which records, while they had which keys (their
-   * `shape`), with the length of each key's part in order. While the keys stay, a changed part
-   * goes into the text in place of the old one.
+   * `shape`), and where each key's part (its key and stored form) starts in it; the end of the
+   * last part is the closing brace. A record's part as written is read back out of the text, so
+   * that a change of a few records of a long list encodes those few again, and while the keys
+   * stay, their new parts go into the text in place of the old ones.
    */
   private written?: {
     text: string
     records: KeyedRecords<unknown>
     shape: number
     keys: string[]
-    lengths: number[]
+    /** One more than the keys: the last is the text's length. */
+    starts: number[]
     place?: Map<string, number>
   }
+  /** New parts found by `note` since the last write. */
+  private noted = new Map<string, string>()
 
   private static partOf(key: string, record: { toJSON(): unknown }): string {
     return JSON.stringify(key) + ':' + JSON.stringify(record.toJSON())
   }
 
-  /** Writes every record in its stored form, in collection order, as one JSON text. */
-  setList(records: KeyedRecords<{ toJSON(): unknown }>): void {
-    this.parts = new Map()
-    for (const [k, r] of records.entries()) this.parts.set(k, CollectionStore.partOf(k, r))
-    this.writeAll(records)
+  /** The part of `key` in the text last written; none for a key that was not in it. */
+  private writtenPart(key: string): string | undefined {
+    const w = this.written
+    if (!w) return undefined
+    const i = (w.place ??= new Map(w.keys.map((k, i) => [k, i]))).get(key)
+    return i === undefined ? undefined : w.text.slice(w.starts[i], w.starts[i + 1] - 1)
   }
 
-  /** True once the parts of the last write are known, so that `note` can tell what changed. */
+  /** Writes every record in its stored form, in collection order, as one JSON text. */
+  setList(records: KeyedRecords<{ toJSON(): unknown }>): void {
+    this.noted.clear()
+    this.writeAll(records, (k, r) => CollectionStore.partOf(k, r))
+  }
+
+  /** True once a write is known, so that `note` can tell what changed since. */
   get known(): boolean {
-    return this.parts !== undefined
+    return this.written !== undefined
   }
 
   /**
@@ -262,10 +269,9 @@ export class CollectionStore {
    * what was last written; `writeNoted` then writes it. Needs `known`.
    */
   note(key: string, record: { toJSON(): unknown }): boolean {
-    const parts = this.parts!
     const part = CollectionStore.partOf(key, record)
-    if (parts.get(key) === part) return false
-    parts.set(key, part)
+    if ((this.noted.get(key) ?? this.writtenPart(key)) === part) return false
+    this.noted.set(key, part)
     return true
   }
 
@@ -274,60 +280,73 @@ export class CollectionStore {
    * the others keep their parts. Without a last write, every record is encoded.
    */
   setChanged(records: KeyedRecords<{ toJSON(): unknown }>, keys: string[]): void {
-    if (!this.parts) return this.setList(records)
-    const changed = keys.filter((k) => records.has(k) && this.note(k, records.get(k)!))
-    this.writeNoted(records, changed)
+    if (!this.written) return this.setList(records)
+    for (const k of keys) if (records.has(k)) this.note(k, records.get(k)!)
+    this.writeNoted(records)
   }
 
-  /** Writes the collection where `note` found only the records under `keys` changed. */
-  writeNoted(records: KeyedRecords<{ toJSON(): unknown }>, keys: string[]): void {
+  /** Writes the collection where only the records that `note` found changed did. */
+  writeNoted(records: KeyedRecords<{ toJSON(): unknown }>): void {
     const w = this.written
+    const keys = [...this.noted.keys()]
     // A few parts changed and every key stayed: the text is the last one with those parts replaced,
     // made in one piece (a text of pieces would be slow to compare and read further down).
     if (w && w.records === records && w.shape === records.shape && keys.length <= SPLICED_PARTS) {
-      const place = (w.place ??= new Map(w.keys.map((k, i) => [k, i])))
-      const parts = this.parts!
-      const changed = [...new Set(keys.map((k) => place.get(k)!))].sort((a, b) => a - b)
+      w.place ??= new Map(w.keys.map((k, i) => [k, i]))
+      const changed = [...new Set(keys.map((k) => w.place!.get(k)!))].sort((a, b) => a - b)
       const pieces: string[] = []
-      // `at` is where the part of key `j` starts in the last text; `from`, where the next piece does.
-      let at = 1
-      let j = 0
       let from = 0
       for (const i of changed) {
-        for (; j < i; j++) at += w.lengths[j] + 1
-        pieces.push(w.text.slice(from, at), parts.get(w.keys[i])!)
-        from = at + w.lengths[i]
+        pieces.push(w.text.slice(from, w.starts[i]), this.noted.get(w.keys[i])!)
+        from = w.starts[i + 1] - 1
       }
       pieces.push(w.text.slice(from))
-      for (const i of changed) w.lengths[i] = parts.get(w.keys[i])!.length
+      // Each part's start moves by what the changed parts before it grew or shrank.
+      let shift = 0
+      let next = 0
+      for (let i = changed[0] ?? w.keys.length; i <= w.keys.length; i++) {
+        w.starts[i] += shift
+        if (i === changed[next]) {
+          const part = this.noted.get(w.keys[i])!
+          shift += part.length - (w.starts[i + 1] - 1 - (w.starts[i] - shift))
+          next++
+        }
+      }
       w.text = pieces.join('')
+      this.noted.clear()
       return this.write(w.text)
     }
-    this.writeAll(records)
+    this.writeAll(records, (k) => this.writtenPart(k))
   }
 
-  private writeAll(records: KeyedRecords<{ toJSON(): unknown }>): void {
-    const parts = this.parts!
+  /**
+   * Writes the records in order, each as its noted part, else as `partOf` gives it (the part last
+   * written, for a record that did not change), else encoded anew.
+   */
+  private writeAll(
+    records: KeyedRecords<{ toJSON(): unknown }>,
+    partOf: (key: string, record: { toJSON(): unknown }) => string | undefined,
+  ): void {
     const keys = records.keys()
     const out: string[] = []
-    const lengths: number[] = []
+    const starts: number[] = []
+    let at = 1
     for (const k of keys) {
-      let part = parts.get(k)
-      if (part === undefined) {
-        part = CollectionStore.partOf(k, records.get(k)!)
-        parts.set(k, part)
-      }
+      const r = records.get(k)!
+      const part = this.noted.get(k) ?? partOf(k, r) ?? CollectionStore.partOf(k, r)
       out.push(part)
-      lengths.push(part.length)
+      starts.push(at)
+      at += part.length + 1
     }
-    if (parts.size > keys.length) for (const k of parts.keys()) if (!records.has(k)) parts.delete(k)
+    starts.push(Math.max(at, 2))
     // One join makes the text in one piece, braces included.
     if (out.length) {
       out[0] = '{' + out[0]
       out[out.length - 1] += '}'
     }
     const text = out.length ? out.join(',') : '{}'
-    this.written = { text, records, shape: records.shape, keys, lengths }
+    this.written = { text, records, shape: records.shape, keys, starts }
+    this.noted.clear()
     this.write(text)
   }
 
@@ -455,7 +474,7 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
       this.raiseMark(record.updatedAt)
       out.push(record)
     }
-    if (noted.size) store.writeNoted(this.records, [...noted])
+    if (noted.size) store.writeNoted(this.records)
     else if (changed) this.save()
     return out
   }

@@ -157,6 +157,10 @@ describe('the stored list after a change of one conversation', () => {
       [clear('c'), merge(conv('a', 6, { isDelete: true })), clear('b')],
     ],
     [
+      'cleared, then one renamed and named back in one answer',
+      [clear('b'), merge(conv('c', 3, { unread: 1, name: 'x' }), conv('c', 3, { unread: 1 }))],
+    ],
+    [
       'cleared, then three renamed in one answer, out of their order',
       [
         clear('b'),
