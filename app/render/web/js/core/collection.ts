@@ -189,7 +189,7 @@ export interface CachedRecord {
   toJSON(): unknown
 }
 
-/** Changed parts up to this many go into the last text in place; more, and the text is joined anew. */
+/** Changed parts up to this many go into the last text in place; more, and the text is made anew. */
 const SPLICED_PARTS = 8
 
 /** Reads and writes one collection's JSON text under its store key. */
@@ -457,7 +457,7 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
     // parts are known, a merge compares each record with what was written and writes the
     // collection again with only the changed ones encoded anew.
     const store = this.localStorage
-    const parts = store.known
+    let parts = store.known
     const noted = new Set<string>()
     let changed = false
     for (const entry of entries) {
@@ -470,12 +470,14 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
       this.merged(record)
       if (parts) {
         if (store.note(key!, record)) noted.add(key!)
+        // Past a few changes the whole text is made anew anyway: no more comparing.
+        if (noted.size > SPLICED_PARTS) [parts, changed] = [false, true]
       } else if (!changed) changed = record !== known || JSON.stringify(record.toJSON()) !== before
       this.raiseMark(record.updatedAt)
       out.push(record)
     }
-    if (noted.size) store.writeNoted(this.records)
-    else if (changed) this.save()
+    if (changed) this.save()
+    else if (noted.size) store.writeNoted(this.records)
     return out
   }
 
