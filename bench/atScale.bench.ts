@@ -52,8 +52,11 @@ try {
   await app.page.fill('#password', PASSWORD)
   const seq0 = await emu.lastSeq()
   const taken0 = { ...taken }
+  // From the click itself: Playwright's checks that the button can take a click come first.
+  const button = await app.page.locator('#loginBtn').boundingBox()
+  if (!button) throw new Error('no sign-in button')
   const t0 = performance.now()
-  await app.page.click('#loginBtn')
+  await app.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2)
   await app.page.waitForURL((u) => u.pathname === '/main.html', { waitUntil: 'commit' })
   const mark = `performance.getEntriesByName(${JSON.stringify(FIRST_SYNC_MARK)}).length > 0`
   for (;;) {
