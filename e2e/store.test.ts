@@ -182,6 +182,22 @@ describe('store', () => {
     },
   )
 
+  it.each([
+    ['through the store worker', false],
+    ['from the page when the worker does not start', true],
+  ])('a long write reaches the host %s', async (_name, noWorker) => {
+    const app = await start()
+    if (noWorker)
+      await app.page.route('**/__palvio-store-worker.js', (route) => route.fulfill({ status: 404 }))
+    const workers: string[] = []
+    app.page.on('worker', (worker) => void workers.push(new URL(worker.url()).pathname))
+    await app.run(`localStorage.setItem('long', '长'.repeat(1e6)); localStorage.setItem('short', 's')`)
+    await app.run(`localStorage.setItem('short', 't')`)
+    const db = await app.flushedDb()
+    expect([(db.long as string).length, db.short]).toEqual([1e6, 't'])
+    expect(workers).toEqual(['/__palvio-store-worker.js'])
+  })
+
   it('a message to the host arrives after the store writes the page made before it', async () => {
     const app = await start()
     const atMessage: unknown[] = []

@@ -1,10 +1,10 @@
-// Runs before every document of the headless host's window, in every frame; acts only in the
+// Runs before every document of the headless host's window, in every frame, and as the page's store worker; acts only in the
 // window's top frame on the app origin, which alone gets the window's key. Gives the page `window.palvioHost`, the shared store as its storage and
 // the shell's page script.
 import { APP_ORIGIN, STORE_SETTLED_GLOBAL } from '../runtime/origin.ts'
 import { createPalvioHost } from './page-host.ts'
 import { holdNavigation, installReplica } from './store-replica.ts'
-import { headlessHost, takeHostKey } from './headless-transport.ts'
+import { headlessHost, serveStoreWorker, takeHostKey } from './headless-transport.ts'
 import { runPageScript } from './page-script.ts'
 
 interface NavigateEvent extends Event {
@@ -97,6 +97,11 @@ function install(key: string | null): void {
   )
 }
 
-// Taken in every frame, so that nothing that runs after this finds it.
-const key = takeHostKey(window)
-if (window.top === window && location.origin === APP_ORIGIN) install(key)
+if (typeof window === 'undefined') {
+  // Loaded as the page's store worker.
+  serveStoreWorker(self as unknown as Parameters<typeof serveStoreWorker>[0])
+} else {
+  // Taken in every frame, so that nothing that runs after this finds it.
+  const key = takeHostKey(window)
+  if (window.top === window && location.origin === APP_ORIGIN) install(key)
+}

@@ -42,3 +42,5 @@ export const HOST_KEY_GLOBAL = '__palvioHostKey'
 export const DELIVER_GLOBAL = '__palvioHostDeliver'
 /** The page global the host calls to wait until the page's store writes so far are in. */
 export const STORE_SETTLED_GLOBAL = '__palvioStoreSettled'
+/** Where the page server serves the preload's code as the page's store worker (no secret in it). */
+export const STORE_WORKER_PATH = '/__palvio-store-worker.js'

@@ -226,7 +226,11 @@ export class HeadlessRuntime extends Recorders implements DesktopRuntime {
   private async makeWindow(options: WindowOptions): Promise<HeadlessWindow> {
     await this.whenReady()
     const context = this.context as BrowserContext
-    this.preload ??= readFileSync(options.preloadPath, 'utf8')
+    if (this.preload === null) {
+      this.preload = readFileSync(options.preloadPath, 'utf8')
+      // The preload's code is also the pages' store worker.
+      this.server?.serveStoreWorker(this.preload)
+    }
     let page: Page
     if (this.headful && this.windows.length === 0) page = context.pages()[0] ?? (await context.newPage())
     else page = await context.newPage()

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { APP_ORIGIN, HOST_KEY_HEADER, HOST_PATH } from '../origin.ts'
+import { APP_ORIGIN, HOST_KEY_HEADER, HOST_PATH, STORE_WORKER_PATH } from '../origin.ts'
 import { readPageFile } from './pages.ts'
 
 export interface HostAnswer {
@@ -23,6 +23,8 @@ const KEY = HOST_KEY_HEADER.toLowerCase()
 
 export class PageServer {
   private keys = new Map<string, HostHandler>()
+  /** The script of the pages' store worker, once the runtime has it. */
+  private storeWorker: string | null = null
 
   private constructor(
     private server: Server,
@@ -70,6 +72,11 @@ export class PageServer {
     const key = randomBytes(24).toString('base64url')
     this.keys.set(key, handler)
     return key
+  }
+
+  /** Serves `script` as the pages' store worker. */
+  serveStoreWorker(script: string): void {
+    this.storeWorker = script
   }
 
   revokeKey(key: string | undefined): void {
@@ -120,6 +127,8 @@ export class PageServer {
       req.resume()
       return send(405, 'not allowed')
     }
+    if (path === STORE_WORKER_PATH && this.storeWorker !== null)
+      return send(200, req.method === 'HEAD' ? '' : this.storeWorker, 'text/javascript')
     const file = await readPageFile(this.webRoot, APP_ORIGIN + target)
     send(file.status, req.method === 'HEAD' ? '' : file.body, file.contentType)
   }
