@@ -6,7 +6,7 @@ import { checkStoreRequest } from '../main/channels.ts'
 import { StoreFile, type StoreCodec } from '../main/store.ts'
 import type { StoreApplied, StoreBatch, StoreValue } from '../runtime/page-api.ts'
 import { createPalvioHost, type HostTransport } from './page-host.ts'
-import { createStoreReplica, EDIT_FROM, textEdit } from './store-replica.ts'
+import { createStoreReplica, EDIT_FROM, POST_FROM, textEdit } from './store-replica.ts'
 
 const wire = <T>(x: T): T => JSON.parse(JSON.stringify(x)) as T
 
@@ -37,8 +37,8 @@ function fakeHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCodec)
 }
 
 /**
- * A replica posting to the host's real store; a batch reaches the host only when the test lets
- * the next one arrive (`arrive`), or fails on its way when the test says so (`lose`).
+ * A replica over the host's real store that can post: a posted batch reaches the host only when
+ * the test lets the next one arrive (`arrive`), or fails on its way when the test says so (`lose`).
  */
 function postingHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCodec) {
   const file = join(mkdtempSync(join(tmpdir(), 'palvio-replica-')), 'db.json')
@@ -51,8 +51,11 @@ function postingHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCod
     {
       snapshot: () => wire(store.snapshot()),
       seq: () => store.seq,
-      apply: () => {
-        throw new Error('a posting page does not wait for the host')
+      apply: (b) => {
+        batches.push(wire(b))
+        const request = checkStoreRequest(wire({ kind: 'apply', batch: b }))
+        if (request.kind !== 'apply') throw new Error('not an apply')
+        return wire(store.apply(request.batch, request.refused))
       },
       post: (b) =>
         new Promise<StoreApplied>((answer, fail) => onTheWay.push({ batch: wire(b), answer, fail })),
@@ -297,9 +300,24 @@ describe('store replica', () => {
 })
 
 describe('store replica posting to the host', () => {
+  // A value large enough for its batch to go without the page waiting.
+  const BIG = 'x'.repeat(POST_FROM)
+
+  it('hands a small batch to the host by the end of its task, a large one without waiting', async () => {
+    const { replica, store, onTheWay, endTask, arrive } = postingHost()
+    replica.setItem('small', 's')
+    await endTask()
+    expect([store.getItem('small'), onTheWay.length]).toEqual(['s', 0])
+    replica.setItem('big', BIG)
+    await endTask()
+    expect([store.getItem('big'), onTheWay.length]).toEqual([null, 1])
+    await arrive()
+    expect(store.getItem('big')).toBe(BIG)
+  })
+
   it('has one batch on its way at a time; what the page writes meanwhile follows as one batch, in order', async () => {
     const { replica, store, batches, onTheWay, endTask, arrive } = postingHost({ a: 'a0' })
-    replica.setItem('a', 'a1')
+    replica.setItem('a', BIG)
     await endTask()
     replica.setItem('b', 'b1')
     await endTask()
@@ -311,9 +329,7 @@ describe('store replica posting to the host', () => {
     expect([replica.getItem('a'), replica.getItem('b'), store.getItem('a')]).toEqual(['a2', null, 'a0'])
     expect(onTheWay).toHaveLength(1)
     await arrive()
-    expect(onTheWay).toHaveLength(1)
-    await arrive()
-    expect(batches).toEqual([{ ops: [['a', 'a1']] }, { ops: [['a', 'a2'], ['b'], ['c', 'c1']] }])
+    expect(batches).toEqual([{ ops: [['a', BIG]] }, { ops: [['a', 'a2'], ['b'], ['c', 'c1']] }])
     expect(store.snapshot()).toEqual({ a: 'a2', c: 'c1' })
     expect(onTheWay).toHaveLength(0)
   })
@@ -321,15 +337,15 @@ describe('store replica posting to the host', () => {
   it('settles a flush once the host has every write made before it, not the ones after', async () => {
     const { replica, endTask, arrive } = postingHost()
     const done: string[] = []
-    replica.setItem('a', 1)
+    replica.setItem('a', BIG)
     const first = replica.flush().then(() => done.push('first'))
-    replica.setItem('b', 2)
+    replica.setItem('b', BIG + 'b')
     const second = replica.flush().then(() => done.push('second'))
     await endTask()
     expect([done, replica.busy]).toEqual([[], true])
     await arrive()
     expect(done).toEqual(['first'])
-    replica.setItem('c', 3)
+    replica.setItem('c', BIG + 'c')
     await endTask()
     await arrive()
     await second
@@ -345,22 +361,20 @@ describe('store replica posting to the host', () => {
     const long = (name: string) => `{"n":"${name}"}` + 'x'.repeat(EDIT_FROM)
     const { replica, store, batches, endTask, arrive } = postingHost({ list: long('zero') })
     replica.setItem('list', long('one'))
+    replica.setItem('other', BIG)
     await endTask()
     replica.setItem('list', long('two'))
     await endTask()
     await arrive()
-    await arrive()
-    expect(batches.map((b) => [b.ops, b.edits?.map((e) => e[4])])).toEqual([
-      [[], ['one']],
-      [[], ['two']],
-    ])
+    expect(batches.map((b) => b.edits?.map((e) => e[4]))).toEqual([['one'], ['two']])
     expect(store.getItem('list')).toBe(long('two'))
   })
 
   it('resends a key the host changed since, before a flush made with it settles', async () => {
-    const { replica, store, batches, endTask, arrive } = postingHost({ s: 'x' })
+    const { replica, store, batches, endTask, arrive } = postingHost({ s: BIG })
     store.setItem('s', 'shell')
-    replica.setItem('s', 'x')
+    replica.setItem('s', BIG)
+    replica.setItem('other', BIG)
     let settled = false
     void replica.flush().then(() => (settled = true))
     await endTask()
@@ -368,18 +382,21 @@ describe('store replica posting to the host', () => {
     expect(settled).toBe(false)
     await arrive()
     expect(settled).toBe(true)
-    expect(batches).toEqual([{ ops: [], kept: [['s', 0]] }, { ops: [['s', 'x']] }])
-    expect(store.getItem('s')).toBe('x')
+    expect(batches.map((b) => [b.ops.map((op) => op[0]), b.kept])).toEqual([
+      [['other'], [['s', 0]]],
+      [['s'], undefined],
+    ])
+    expect(store.getItem('s')).toBe(BIG)
   })
 
   it('goes on after a batch the host did not take: the page keeps its view, later batches still go', async () => {
     const { replica, store, batches, endTask, arrive, lose } = postingHost({ a: 'a0' })
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    replica.setItem('a', 'lost')
+    replica.setItem('a', BIG)
     const first = replica.flush()
     replica.setItem('b', 'b1')
     await endTask()
-    replica.setItem('c', 'c1')
+    replica.setItem('c', BIG)
     const second = replica.flush()
     await lose()
     await first
@@ -391,12 +408,12 @@ describe('store replica posting to the host', () => {
       {
         ops: [
           ['b', 'b1'],
-          ['c', 'c1'],
+          ['c', BIG],
         ],
       },
     ])
-    expect(store.snapshot()).toEqual({ a: 'a0', b: 'b1', c: 'c1' })
-    expect(replica.getItem('a')).toBe('lost')
+    expect(store.snapshot()).toEqual({ a: 'a0', b: 'b1', c: BIG })
+    expect(replica.getItem('a')).toBe(BIG)
     expect(replica.busy).toBe(false)
   })
 
@@ -404,11 +421,10 @@ describe('store replica posting to the host', () => {
     const { replica, store, endTask, arrive } = postingHost({ b: 'before' })
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     replica.setItem('b', nested(80))
+    replica.setItem('other', BIG)
     await endTask()
     replica.setItem('b', 'after')
     await endTask()
-    await arrive()
-    expect(replica.getItem('b')).toBe('after')
     await arrive()
     errors.mockRestore()
     expect([replica.getItem('b'), store.getItem('b')]).toEqual(['after', 'after'])

@@ -1,8 +1,9 @@
 // A page's copy of the shared store: the snapshot the host handed it at load plus the page's own
 // operations. Reads are local and synchronous; the operations of one task go to the host as one
 // batch, so the host applies them per key and keeps what others wrote meanwhile. Over a transport
-// that posts, the page does not wait for the host: one batch is on its way at a time and what the
-// page writes meanwhile goes in the next, so the host gets the page's batches in their order.
+// that posts, the page does not wait for the host with a large batch: one batch is on its way at a
+// time and what the page writes meanwhile goes in the next, so the host gets the page's batches in
+// their order.
 import type { StoreApplied, StoreBatch, StoreEdit, StoreOp, StoreValue } from '../runtime/page-api.ts'
 
 export interface ReplicaTransport {
@@ -15,6 +16,20 @@ export interface ReplicaTransport {
    * did not take it. `leaving`: the page is going away; the request should outlive it if it can.
    */
   post?(batch: StoreBatch, leaving: boolean): Promise<StoreApplied>
+}
+
+/** From this many characters of values on, a batch goes without the page waiting for the host. */
+export const POST_FROM = 64 * 1024
+
+/** True when the batch's values come to `POST_FROM` characters or more. */
+function large(batch: StoreBatch): boolean {
+  let size = 0
+  const add = (value: StoreValue) =>
+    (size +=
+      typeof value === 'string' ? value.length : typeof value === 'object' ? JSON.stringify(value).length : 8)
+  for (const op of batch.ops) if (op.length === 2 && add(op[1]) >= POST_FROM) return true
+  for (const edit of batch.edits ?? []) if (add(edit[4]) >= POST_FROM) return true
+  return false
 }
 
 /** A batch as it went out, with the whole texts its edits make of the host's. */
@@ -164,15 +179,26 @@ export class StoreReplica {
   }
 
   /**
-   * Hands the pending operations to the host: at once over a synchronous transport; over a posting
-   * one now, or as soon as the batch on its way is answered. Settles once the host has answered
-   * every operation made so far, also when it did not take them.
+   * Hands the pending operations to the host: a small batch (or any, over a transport that cannot
+   * post) at once; a large one posted, now or as soon as the batch on its way is answered. Settles
+   * once the host has answered every operation made so far, also when it did not take them.
    */
   flush(leaving = false): Promise<void> {
     if (!this.pendingClear && this.pending.size === 0) return this.inFlight ?? Promise.resolve()
     const transport = this.transport
-    if (!transport.post) {
-      const taken = this.take()
+    if (this.inFlight) {
+      if (!this.following) {
+        let resolve!: (next: Promise<void>) => void
+        const promise = new Promise<void>((r) => (resolve = r))
+        this.following = { promise, resolve }
+      }
+      return this.following.promise
+    }
+    const taken = this.take()
+    // A small batch is in the host when the task ends, as a crash of the page loses nothing of it;
+    // only a large one, whose wait would hold up the page, goes without waiting. A leaving page
+    // cannot wait.
+    if (!transport.post || (!leaving && !large(taken.batch))) {
       let answer: StoreApplied
       try {
         answer = transport.apply(taken.batch)
@@ -184,15 +210,6 @@ export class StoreReplica {
       if (this.learn(taken, answer)) return this.flush()
       return Promise.resolve()
     }
-    if (this.inFlight) {
-      if (!this.following) {
-        let resolve!: (next: Promise<void>) => void
-        const promise = new Promise<void>((r) => (resolve = r))
-        this.following = { promise, resolve }
-      }
-      return this.following.promise
-    }
-    const taken = this.take()
     const inFlight = transport.post(taken.batch, leaving).then(
       (answer) => this.learn(taken, answer),
       (err: unknown) => (this.failed(err), false),
