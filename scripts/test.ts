@@ -2,6 +2,7 @@
 // Ends with one line "N passed, N failed"; each check step counts as one test.
 // Steps that do not depend on each other run at once: the checks, the build and the unit tests
 // start together; the end-to-end tests start once the build is done, since they load dist/.
+// The tests yield the cores to the checks (see `LOWER`).
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 
@@ -76,8 +77,14 @@ function count(label: string, out: string): void {
   }
 }
 
+// The tests run at a lower priority than the checks: each check is one long thread, the last to
+// end when it shares its core with test processes, which fill whatever cores are left.
+const LOWER = process.platform === 'win32' ? [] : ['nice', '-n', '15']
+
 async function vitest(label: string, out: string, args: string[]): Promise<void> {
-  await run(label, 'npx', [
+  const [cmd, ...prefix] = [...LOWER, 'npx']
+  await run(label, cmd, [
+    ...prefix,
     'vitest',
     'run',
     '--reporter=dot',
