@@ -428,6 +428,9 @@ describe('jobs that cannot go on', () => {
     expect(bridge().sendList).toHaveLength(0)
     // The session that comes too late starts nothing.
     await until(() => emu().platform.requests({ path: '/sessions/p2p/' }).length === 1)
+    // The model still caches it once its members answer: waited for here, or that write would
+    // land in the next test's cleared store and send its messages to this test's session.
+    await until(() => emu().platform.requests({ path: '/members' }).length > 0)
     await realSleep(50)
     expect(r.events).toEqual(['failed'])
     expect(storedCount()).toBe(0)
