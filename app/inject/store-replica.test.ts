@@ -10,26 +10,28 @@ import { createStoreReplica, EDIT_FROM, POST_FROM, textEdit } from './store-repl
 
 const wire = <T>(x: T): T => JSON.parse(JSON.stringify(x)) as T
 
-/** A replica over the host's real store, each batch going through the host's checks as JSON. */
-function fakeHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCodec) {
+/** The host's real store; `take` hands it a batch through the host's checks as JSON. */
+function hostStore(snapshot: Record<string, StoreValue>, codec?: StoreCodec) {
   const file = join(mkdtempSync(join(tmpdir(), 'palvio-replica-')), 'db.json')
   writeFileSync(file, JSON.stringify(snapshot))
   const store = StoreFile.open(file, codec)
   const batches: StoreBatch[] = []
+  const take = (b: StoreBatch): StoreApplied => {
+    batches.push(wire(b))
+    const request = checkStoreRequest(wire({ kind: 'apply', batch: b }))
+    if (request.kind !== 'apply') throw new Error('not an apply')
+    return wire(store.apply(request.batch, request.refused))
+  }
+  return { file, store, batches, take }
+}
+
+/** A replica over the host's real store, each batch going through the host's checks as JSON. */
+function fakeHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCodec) {
+  const { file, store, batches, take } = hostStore(snapshot, codec)
   const tasks: (() => void)[] = []
   const page = () =>
-    createStoreReplica(
-      {
-        snapshot: () => wire(store.snapshot()),
-        seq: () => store.seq,
-        apply: (b) => {
-          batches.push(wire(b))
-          const request = checkStoreRequest(wire({ kind: 'apply', batch: b }))
-          if (request.kind !== 'apply') throw new Error('not an apply')
-          return wire(store.apply(request.batch, request.refused))
-        },
-      },
-      (t) => tasks.push(t),
+    createStoreReplica({ snapshot: () => wire(store.snapshot()), seq: () => store.seq, apply: take }, (t) =>
+      tasks.push(t),
     )
   const replica = page()
   const endTask = () => tasks.splice(0).forEach((t) => t())
@@ -41,22 +43,14 @@ function fakeHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCodec)
  * the test lets the next one arrive (`arrive`), or fails on its way when the test says so (`lose`).
  */
 function postingHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCodec) {
-  const file = join(mkdtempSync(join(tmpdir(), 'palvio-replica-')), 'db.json')
-  writeFileSync(file, JSON.stringify(snapshot))
-  const store = StoreFile.open(file, codec)
-  const batches: StoreBatch[] = []
+  const { store, batches, take } = hostStore(snapshot, codec)
   const onTheWay: { batch: StoreBatch; answer: (a: StoreApplied) => void; fail: (e: Error) => void }[] = []
   const tasks: (() => void)[] = []
   const replica = createStoreReplica(
     {
       snapshot: () => wire(store.snapshot()),
       seq: () => store.seq,
-      apply: (b) => {
-        batches.push(wire(b))
-        const request = checkStoreRequest(wire({ kind: 'apply', batch: b }))
-        if (request.kind !== 'apply') throw new Error('not an apply')
-        return wire(store.apply(request.batch, request.refused))
-      },
+      apply: take,
       post: (b) =>
         new Promise<StoreApplied>((answer, fail) => onTheWay.push({ batch: wire(b), answer, fail })),
     },
@@ -71,10 +65,7 @@ function postingHost(snapshot: Record<string, StoreValue> = {}, codec?: StoreCod
   const arrive = async () => {
     const next = onTheWay.shift()
     if (!next) throw new Error('no batch on its way')
-    batches.push(next.batch)
-    const request = checkStoreRequest(wire({ kind: 'apply', batch: next.batch }))
-    if (request.kind !== 'apply') throw new Error('not an apply')
-    next.answer(wire(store.apply(request.batch, request.refused)))
+    next.answer(take(next.batch))
     await settle()
   }
   const lose = async () => {
