@@ -82,14 +82,15 @@ async function bigWrite(): Promise<void> {
   })
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r))
   const address = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`
-  const times = await app.run<{ write: number[]; bare: number[] }>(`(() => {
+  const times = await app.run<{ write: number[]; bare: number[] }>(`(async () => {
     const value = (round) => JSON.stringify(Array.from({ length: 22000 }, (_, i) => ({ id: 'u' + i, name: '用户' + i, round })))
     const write = [], bare = []
     for (let round = 0; round < ${ROUNDS}; round++) {
       const text = value(round)
       let t = performance.now()
       localStorage.setItem('big', text)
-      localStorage.flush()
+      // A long value goes without the page waiting: the write is done once the host answered.
+      await localStorage.flush()
       write.push(performance.now() - t)
       const other = value(-1 - round)
       t = performance.now()

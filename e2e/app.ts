@@ -58,6 +58,8 @@ let browser: Promise<Browser> | undefined
  * The Chromium that the headless apps of this test process share, each in a context of its own:
  * starting a browser costs more than the rest of an app's start. A new one if it went away.
  */
+const IN_TEST_WORKER = process.env.VITEST_WORKER_ID !== undefined
+
 async function sharedBrowser(): Promise<Browser> {
   const running = browser && (await browser.catch(() => null))
   if (running?.isConnected()) return running
@@ -80,7 +82,9 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     // Downloads stay inside the test's own folder.
     downloads: join(userData, 'Downloads'),
     updater: options.updater ?? null,
-    browser: options.display || options.ownBrowser ? undefined : await sharedBrowser(),
+    // Only the test runner's workers share one; elsewhere (the benches) an app starts its own
+    // Chromium, as the product does, and nothing stays running after it quits.
+    browser: options.display || options.ownBrowser || !IN_TEST_WORKER ? undefined : await sharedBrowser(),
   })
   if (!shell) throw new Error('another instance holds this user-data folder')
   const headless = runtime as HeadlessRuntime
