@@ -157,6 +157,7 @@ describe('the file library', () => {
     const before = messagesOf(p, withLi.id).length
     await page.click('#browserpanel .j-wb-forward')
     await page.locator('.selector .selector-item', { hasText: li.name }).first().click()
+    await page.locator('.selector .selector-item.checked', { hasText: li.name }).first().waitFor()
     await page.click('.selector-ok')
     await expect
       .poll(() =>

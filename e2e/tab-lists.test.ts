@@ -207,6 +207,8 @@ async function scrollThrough(a: TestApp, panel: string) {
   const at = new Map<string, number>()
   await a.run(`document.getElementById('${panel}').scrollTop = 0`)
   for (;;) {
+    // The list follows a scroll in the scroll event, which comes with the next frame.
+    await a.run(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`)
     await expect
       .poll(() =>
         a.run<boolean>(`(() => {
