@@ -153,7 +153,7 @@ describe('the file library', () => {
     await page.locator('#browserpanel.whiteboard .j-wb-forward').waitFor()
     // The toolbar asks the whiteboard's page for its board: that page must have started.
     const boardPage = await (await page.waitForSelector('#browserpanel iframe')).contentFrame()
-    await boardPage!.waitForFunction('window.hostedPage !== undefined')
+    await expect.poll(() => boardPage!.evaluate('window.hostedPage !== undefined')).toBe(true)
 
     // 转发: the conversation picker, then one whiteboard message in the chosen chat.
     const withLi = p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, li.id)!)
