@@ -46,6 +46,9 @@ export default defineConfig({
           expect: { poll: { timeout: 10_000 } },
           // The tests mostly wait on their browsers; the unit tests and checks share the other cores.
           maxWorkers: '70%',
+          // A worker's files share its modules (the host, the platform) and one browser (each app in a
+          // context of its own, see e2e/app.ts): loading them anew per file cost more than the tests.
+          isolate: false,
           sequence: { groupOrder: 1 },
         },
       },
