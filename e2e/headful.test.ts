@@ -35,8 +35,9 @@ it('the real window shows the title bar, whose controls minimise, hide and quit'
   )
   expect(app.runtime.headful).toBe(true)
   const cdp = await app.page.context().newCDPSession(app.page)
+  const inner = () => app.run<number[]>('[innerWidth, innerHeight]')
   await expect.poll(async () => (await bounds(cdp)).width, WAIT).toBeGreaterThanOrEqual(960)
-  expect(await app.run('[innerWidth, innerHeight]')).toEqual([960, 640])
+  await expect.poll(inner, WAIT).toEqual([960, 640])
   const bar = app.page.locator('.left-panel .title .titlebar.win.main')
   await bar.waitFor({ state: 'visible' })
   expect(await bar.boundingBox()).toMatchObject({ x: 0, y: 0, height: 40 })
@@ -63,6 +64,13 @@ it('the real window shows the title bar, whose controls minimise, hide and quit'
   app.runtime.tray!.click()
   await expect.poll(state, WAIT).toBe('normal')
   expect(app.window.isVisible()).toBe(true)
+
+  // A frame measured while the window was still being resized (here: 150 px too wide) is put
+  // right by the next size change.
+  ;(app.window as unknown as { frameDelta: [number, number] }).frameDelta = [150, 0]
+  app.window.setContentSize(1000, 700)
+  await app.window.settled()
+  expect(await inner()).toEqual([1000, 700])
 
   await app.run(`location.href = 'login.html'`)
   await app.onPage('login')

@@ -180,17 +180,45 @@ export class HeadlessWindow extends RecordedWindow {
 
   private async setBounds(size: { width: number; height: number }): Promise<void> {
     const { session, windowId } = await this.windowTarget()
-    // The window's frame around the page: measured once, added to every content size.
-    this.frameDelta ??= (await this.current.evaluate(
-      '[outerWidth - innerWidth, outerHeight - innerHeight]',
-    )) as [number, number]
-    const [dx, dy] = this.frameDelta
     // A minimised or maximised window takes new bounds only once it is back to normal.
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: size.width + dx, height: size.height + dy },
-    })
+    // The window's frame around the page: measured once, added to every content size.
+    this.frameDelta ??= frameOf(await this.steadySizes())
+    const apply = ([dx, dy]: [number, number]) =>
+      session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: size.width + dx, height: size.height + dy },
+      })
+    await apply(this.frameDelta)
+    // A frame read while the window was still being resized is off by that resize: the page's
+    // size then shows it once the window has come to rest, and a second pass puts it right.
+    const now = await this.steadySizes()
+    if (now[1] === size.width && now[3] === size.height) return
+    const measured = frameOf(now)
+    if (measured[0] === this.frameDelta[0] && measured[1] === this.frameDelta[1]) return
+    this.frameDelta = measured
+    await apply(measured)
+  }
+
+  /**
+   * Outer and inner sizes of the window, `[outerWidth, innerWidth, outerHeight, innerHeight]`,
+   * once two reads a little apart agree: the window manager and the page take a resize in steps.
+   */
+  private async steadySizes(): Promise<number[]> {
+    let last: number[] | null = null
+    for (let tries = 0; ; tries++) {
+      // The page may be between documents; a read then fails and is made again.
+      const read = (await this.current
+        .evaluate('[outerWidth, innerWidth, outerHeight, innerHeight]')
+        .catch(() => null)) as number[] | null
+      if (read && last && read.every((v, i) => v === last![i])) return read
+      if (tries >= 20) {
+        if (read ?? last) return (read ?? last)!
+        throw new Error('the window does not tell its size')
+      }
+      if (read) last = read
+      await new Promise((resolve) => setTimeout(resolve, 80))
+    }
   }
 
   /**
@@ -250,4 +278,9 @@ export class HeadlessWindow extends RecordedWindow {
   popupAddress(url: string): void {
     this.windowOpenRequested(url)
   }
+}
+
+/** The window's frame from a read of `steadySizes`. */
+function frameOf([outerW, innerW, outerH, innerH]: number[]): [number, number] {
+  return [outerW - innerW, outerH - innerH]
 }
