@@ -4,6 +4,7 @@
 // literals and only finite numbers; scroll reports and the stop reach the first TV only.
 import { describe, expect, it, vi } from 'vitest'
 import {
+  BOARD_ANSWER_MS,
   ScreenShare,
   WAIT_FOR_WHITEBOARD,
   WhiteboardToolbar,
@@ -86,6 +87,40 @@ describe('forwarding a whiteboard', () => {
     expect(p.requests).toEqual(['getWhiteboard'])
     expect(h.stored).toEqual([])
     expect(h.caution.mock.calls).toEqual(cautioned ? [[WAIT_FOR_WHITEBOARD]] : [])
+  })
+
+  it('cautions when the board page does not answer, and drops an answer that comes after', () => {
+    vi.useFakeTimers()
+    try {
+      const h = host(three)
+      let late: Reply | undefined
+      const p = {
+        ...panel({}),
+        request: (_a: string, cb: Reply) => void (late = cb),
+      }
+      new WhiteboardToolbar(p, h, {}).forward()
+      vi.advanceTimersByTime(BOARD_ANSWER_MS - 1)
+      expect(h.caution).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(h.caution.mock.calls).toEqual([[WAIT_FOR_WHITEBOARD]])
+      late!(null, WB)
+      expect(h.stored).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('sends at once when the page answers in time, with no caution later', () => {
+    vi.useFakeTimers()
+    try {
+      const h = host(three)
+      new WhiteboardToolbar(panel({ getWhiteboard: [null, WB] }), h, {}).forward()
+      vi.advanceTimersByTime(BOARD_ANSWER_MS * 2)
+      expect(h.stored).toHaveLength(3)
+      expect(h.caution).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -7,6 +7,8 @@
 
 export const FORWARD_TITLE = '转发到'
 export const WAIT_FOR_WHITEBOARD = '请等待白板载入完成再操作'
+/** How long the board page has to answer for its board before the forward is called off. */
+export const BOARD_ANSWER_MS = 5000
 export const CAST_TEXT = '投屏'
 export const SHARE_SCRIPT_PATH = 'js/vrel.js?v=21'
 export const SHARE_DELAY_MS = 1000
@@ -116,7 +118,17 @@ export class WhiteboardToolbar {
       const done = () => {
         if (--left === 0) this.host.forwarded(chosen)
       }
+      // A board page that has not started yet never answers: the user is told to wait, as for a
+      // board not loaded; an answer after that is dropped, since the forward was called off.
+      let over = false
+      const unanswered = setTimeout(() => {
+        over = true
+        this.host.caution(WAIT_FOR_WHITEBOARD)
+      }, BOARD_ANSWER_MS)
       this.panel.request('getWhiteboard', (err: unknown, wb: PageWhiteboard | null | undefined) => {
+        if (over) return
+        over = true
+        clearTimeout(unanswered)
         if (err) return this.log('getWhiteboard failed:', err)
         if (!wb || !text(wb.channelId)) return this.host.caution(WAIT_FOR_WHITEBOARD)
         const content = {
