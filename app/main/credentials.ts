@@ -22,7 +22,8 @@ function parseObject(text: StoreValue): Record<string, unknown> | null {
   }
 }
 
-const QUOTED_FIELDS = CREDENTIAL_FIELDS.map((f) => JSON.stringify(f))
+/** Any credential field's name as JSON writes it; one pass over a long text instead of one per field. */
+const QUOTED_FIELD = new RegExp(CREDENTIAL_FIELDS.map((f) => JSON.stringify(f)).join('|'))
 /** Keys that a number's text could equal: the login record's id may be a number. */
 const NUMBER_LIKE = /^[-+\d.eE]+$|^(-?Infinity|NaN)$/
 
@@ -32,10 +33,15 @@ const NUMBER_LIKE = /^[-+\d.eE]+$|^(-?Infinity|NaN)$/
  * as JSON writes them. Escapes that could spell a name otherwise send the text to the parser.
  */
 function mayHoldCredentials(key: string, text: string): boolean {
+  // Only an object can hold them (see parseObject).
+  if (!text.startsWith('{')) return false
   if (text.includes('\\u') || text.includes('\\/')) return true
-  if (!QUOTED_FIELDS.some((f) => text.includes(f))) return false
-  if (key.endsWith('_users')) return text.includes(JSON.stringify(key.slice(0, -'_users'.length)))
-  return NUMBER_LIKE.test(key) || text.includes(JSON.stringify(key))
+  // The holder's id first: it is rare in a long cache, where a quote (the field scan's first
+  // character) is everywhere.
+  if (key.endsWith('_users')) {
+    if (!text.includes(JSON.stringify(key.slice(0, -'_users'.length)))) return false
+  } else if (!NUMBER_LIKE.test(key) && !text.includes(JSON.stringify(key))) return false
+  return QUOTED_FIELD.test(text)
 }
 
 /** The credential-bearing object inside a stored value, or null when the key holds none. */

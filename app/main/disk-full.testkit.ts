@@ -11,7 +11,7 @@ export interface FullableDisk {
   /** Whether the folder is a real small file system. */
   real: boolean
   /** In place of the store's own write; undefined on a real file system. */
-  writer?: (file: string, text: string) => Promise<void>
+  writer?: (file: string, bytes: readonly Uint8Array[]) => Promise<void>
   fill(): void
   free(): void
   dispose(): void
@@ -62,9 +62,9 @@ export function fullableDisk(): FullableDisk {
   return {
     folder,
     real: false,
-    writer: async (file, text) => {
+    writer: async (file, bytes) => {
       if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
-      await writeFileAtomic(file, text)
+      await writeFileAtomic(file, bytes)
     },
     fill: () => void (full = true),
     free: () => void (full = false),

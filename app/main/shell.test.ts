@@ -142,7 +142,7 @@ describe('a full disk', () => {
     quiet()
     apply([['lost', 'x'.repeat(64 * 1024)]])
     await until(() => runtime.messageBoxes.length === 1)
-    const write = vi.spyOn(shell.store, 'serialize')
+    const write = vi.spyOn(shell.store, 'fileBytes')
     await quit(shell)
     disk.free()
     // One more attempt at quit, though the next retry was a minute away.

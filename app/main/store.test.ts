@@ -80,6 +80,27 @@ describe('StoreFile', () => {
     expect(store.serialize()).toBe(expected())
   })
 
+  it('looks at a value with its codec once, not at every write of the file', async () => {
+    const file = join(folder(), 'db.json')
+    const looked: string[] = []
+    const codec = {
+      encode: (key: string, value: StoreValue) => {
+        looked.push(key)
+        return value
+      },
+      decode: (_key: string, value: StoreValue) => value,
+    }
+    const store = StoreFile.open(file, codec)
+    store.setItem('cache', 'x'.repeat(100_000))
+    await store.flush()
+    for (let i = 0; i < 3; i++) {
+      store.setItem('n', i)
+      await store.flush()
+    }
+    expect(looked.filter((k) => k === 'cache')).toHaveLength(1)
+    expect(readJson(file)).toEqual({ cache: 'x'.repeat(100_000), n: 2 })
+  })
+
   it('writes the file readable by its owner only and leaves no temp file behind', async () => {
     const dir = folder()
     const store = StoreFile.open(join(dir, 'db.json'))

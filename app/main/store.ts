@@ -18,12 +18,16 @@ const isObject = (v: unknown): v is Record<string, StoreValue> =>
 
 let tempCounter = 0
 
+/** A file's content: a text, its bytes, or its bytes in pieces one after another. */
+export type FileContent = string | Uint8Array | readonly Uint8Array[]
+
 /** Writes a file so that a reader (or a crash) sees either the old or the new content, never a part. */
-export async function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(file: string, text: FileContent, mode = 0o600): Promise<void> {
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${++tempCounter}.tmp`)
   const handle = await open(temp, 'w', mode)
   try {
-    await handle.writeFile(text)
+    if (typeof text === 'string' || text instanceof Uint8Array) await handle.writeFile(text)
+    else if (text.length) await handle.writev(text as Uint8Array[])
     await handle.sync()
   } catch (err) {
     await handle.close()
@@ -61,8 +65,8 @@ export interface StoreOpenResult {
 
 export interface StoreOptions {
   codec?: StoreCodec
-  /** Writes the file's text; the atomic write unless a test gives another. */
-  write?: (file: string, text: string) => Promise<void>
+  /** Writes the file's bytes; the atomic write unless a test gives another. */
+  write?: (file: string, bytes: readonly Uint8Array[]) => Promise<void>
   /** Waits before each retry of a failed write; the last one repeats. */
   retryDelays?: readonly number[]
   /** A write failed (the first failure after a good write): changes are not on disk. */
@@ -73,14 +77,19 @@ export interface StoreOptions {
 
 const RETRY_DELAYS = [1000, 2000, 5000, 10_000, 30_000]
 
+const EMPTY_FILE = Buffer.from('{}\n')
+const FILE_START = Buffer.from('{\n')
+const PART_END = Buffer.from(',\n')
+const FILE_END = Buffer.from('\n}\n')
+
 export class StoreFile {
   private map = new Map<string, StoreValue>()
   /** Per key: the value last encoded and its form on disk, so unchanged records are not re-enciphered. */
   private encoded = new Map<string, { value: StoreValue; stored: StoreValue }>()
   /** Per key: the change counter of its last change. */
   private changedAt = new Map<string, number>()
-  /** Each key's part of the file text, with the stored form it was made from. */
-  private parts = new Map<string, { stored: StoreValue; text: string }>()
+  /** Each key's part of the file as UTF-8, with the stored form it was made from. */
+  private parts = new Map<string, { stored: StoreValue; bytes: Buffer }>()
   private counter = 0
   private dirty = false
   private writing: Promise<void> | null = null
@@ -90,7 +99,7 @@ export class StoreFile {
   /** The last failed write, reported once by `flush`. */
   private failure: Error | null = null
   private codec: StoreCodec
-  private write: (file: string, text: string) => Promise<void>
+  private write: (file: string, bytes: readonly Uint8Array[]) => Promise<void>
   readonly opened: StoreOpenResult = { setAside: null }
 
   private constructor(
@@ -245,22 +254,28 @@ export class StoreFile {
     const cached = this.encoded.get(key)
     if (cached && cached.value === value) return cached.stored
     const stored = this.codec.encode(key, value)
-    if (stored !== value) this.encoded.set(key, { value, stored })
-    else this.encoded.delete(key)
+    // Kept also when the value goes as it is: the codec's look through a long text is paid once,
+    // not at every write of the file.
+    this.encoded.set(key, { value, stored })
     return stored
   }
 
-  /**
-   * The file's text for the current map: JSON with two-space indents, keys in the order an object
-   * gives them. Each key's part is kept while its stored form stays the same, so a change of one
-   * key does not cost the text of all the others again.
-   */
+  /** The file's text for the current map (see `fileBytes`). */
   serialize(): string {
+    return Buffer.concat(this.fileBytes()).toString('utf8')
+  }
+
+  /**
+   * The file's content for the current map, in pieces: JSON with two-space indents, keys in the
+   * order an object gives them. Each key's part is kept, encoded, while its stored form stays the
+   * same, so a change of one key costs neither the text of all the others nor their encoding again.
+   */
+  fileBytes(): Buffer[] {
     const indexKeys: string[] = []
     const otherKeys: string[] = []
     for (const key of this.map.keys()) (isIndexKey(key) ? indexKeys : otherKeys).push(key)
     indexKeys.sort((a, b) => Number(a) - Number(b))
-    const parts: string[] = []
+    const parts: Buffer[] = []
     for (const key of [...indexKeys, ...otherKeys]) {
       let stored: StoreValue
       try {
@@ -279,14 +294,18 @@ export class StoreFile {
           typeof stored === 'string'
             ? JSON.stringify(stored)
             : JSON.stringify(stored, null, 2).replace(/\n/g, '\n  ')
-        part = { stored, text: `  ${JSON.stringify(key)}: ${text}` }
+        part = { stored, bytes: Buffer.from(`  ${JSON.stringify(key)}: ${text}`) }
         this.parts.set(key, part)
       }
-      parts.push(part.text)
+      parts.push(part.bytes)
     }
     for (const key of this.encoded.keys()) if (!this.map.has(key)) this.encoded.delete(key)
     for (const key of this.parts.keys()) if (!this.map.has(key)) this.parts.delete(key)
-    return (parts.length ? `{\n${parts.join(',\n')}\n}` : '{}') + '\n'
+    if (!parts.length) return [EMPTY_FILE]
+    const bytes: Buffer[] = [FILE_START]
+    for (const part of parts) bytes.push(part, PART_END)
+    bytes[bytes.length - 1] = FILE_END
+    return bytes
   }
 
   private checkOpen(): void {
@@ -318,7 +337,7 @@ export class StoreFile {
       while (this.dirty) {
         this.dirty = false
         try {
-          await this.write(this.file, this.serialize())
+          await this.write(this.file, this.fileBytes())
         } catch (err) {
           // The map still holds everything; a retry comes later.
           this.dirty = true
