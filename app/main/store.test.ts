@@ -80,6 +80,33 @@ describe('StoreFile', () => {
     expect(store.serialize()).toBe(expected())
   })
 
+  it('writes a long text as its JSON, whatever falls where it is cut in pieces, and a change made meanwhile after it', async () => {
+    const file = join(folder(), 'db.json')
+    const store = StoreFile.open(file)
+    const piece = 64 * 1024
+    const cut = (at: number, text: string) => 'a'.repeat(at - 1) + text + 'b'.repeat(piece)
+    const values: [string, string][] = [
+      // a pair across the cut, a pair just before and just after it
+      ['pair across', cut(piece, '😀')],
+      ['pair before', cut(piece - 1, '😀')],
+      ['pair after', cut(piece + 1, '😀')],
+      // lone halves at the cut, which JSON escapes
+      ['lone high', cut(piece, '\ud83d' + 'x')],
+      ['lone low', cut(piece + 1, '\ude00')],
+      ['escapes', ('"引号" \\ \n\t\u0001 ' + '用户'.repeat(1000)).repeat(40)],
+    ]
+    for (const [key, value] of values) store.setItem(key, value)
+    store.setItem('changed', 'c'.repeat(3 * piece))
+    const written = store.flush()
+    // Taken in while the long texts are being written: the file after holds it as well.
+    store.setItem('changed', 'short')
+    await written
+    const expected = () => JSON.stringify(store.snapshot(), null, 2) + '\n'
+    expect(readFileSync(file, 'utf8')).toBe(expected())
+    expect(store.serialize()).toBe(expected())
+    expect(readJson(file)['lone high']).toBe(values[3][1])
+  })
+
   it('looks at a value with its codec once, not at every write of the file', async () => {
     const file = join(folder(), 'db.json')
     const looked: string[] = []

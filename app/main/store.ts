@@ -81,6 +81,42 @@ const EMPTY_FILE = Buffer.from('{}\n')
 const FILE_START = Buffer.from('{\n')
 const PART_END = Buffer.from(',\n')
 const FILE_END = Buffer.from('\n}\n')
+const QUOTE = Buffer.from('"')
+
+/** How many characters of a long text are escaped and encoded at a time. */
+const PIECE = 64 * 1024
+
+const highSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff
+const lowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff
+
+/**
+ * One key's part of the file, encoded. A long text goes in pieces, with a pause after each: its
+ * JSON is the JSON of its pieces one after another, as long as no piece ends inside a surrogate pair
+ * (each half alone would be escaped).
+ */
+function* partBytes(key: string, stored: StoreValue): Generator<void, Buffer[]> {
+  const head = `  ${JSON.stringify(key)}: `
+  if (typeof stored !== 'string')
+    // An object's lines are indented one step further inside the file's own.
+    return [Buffer.from(head + JSON.stringify(stored, null, 2).replace(/\n/g, '\n  '))]
+  // A text's JSON has no line breaks to indent.
+  if (stored.length <= PIECE) return [Buffer.from(head + JSON.stringify(stored))]
+  const bytes = [Buffer.from(head), QUOTE]
+  for (let at = 0; at < stored.length;) {
+    let end = Math.min(at + PIECE, stored.length)
+    if (
+      end < stored.length &&
+      highSurrogate(stored.charCodeAt(end - 1)) &&
+      lowSurrogate(stored.charCodeAt(end))
+    )
+      end--
+    bytes.push(Buffer.from(JSON.stringify(stored.slice(at, end)).slice(1, -1)))
+    at = end
+    yield
+  }
+  bytes.push(QUOTE)
+  return bytes
+}
 
 export class StoreFile {
   private map = new Map<string, StoreValue>()
@@ -88,8 +124,8 @@ export class StoreFile {
   private encoded = new Map<string, { value: StoreValue; stored: StoreValue }>()
   /** Per key: the change counter of its last change. */
   private changedAt = new Map<string, number>()
-  /** Each key's part of the file as UTF-8, with the stored form it was made from. */
-  private parts = new Map<string, { stored: StoreValue; bytes: Buffer }>()
+  /** Each key's part of the file as UTF-8 pieces, with the stored form it was made from. */
+  private parts = new Map<string, { stored: StoreValue; bytes: Buffer[] }>()
   private counter = 0
   private dirty = false
   private writing: Promise<void> | null = null
@@ -260,50 +296,60 @@ export class StoreFile {
     return stored
   }
 
-  /** The file's text for the current map (see `fileBytes`). */
+  /** The file's text for the current map (see `fileParts`). */
   serialize(): string {
-    return Buffer.concat(this.fileBytes()).toString('utf8')
+    const parts = this.fileParts()
+    for (;;) {
+      const step = parts.next()
+      if (step.done) return Buffer.concat(step.value).toString('utf8')
+    }
+  }
+
+  /** The file's content for the current map, as the write takes it (see `fileParts`). */
+  async fileBytes(): Promise<Buffer[]> {
+    const parts = this.fileParts()
+    for (;;) {
+      const step = parts.next()
+      if (step.done) return step.value
+      // Between the pieces of a long text: a page's store request waits for no more than one.
+      await new Promise((resolve) => setImmediate(resolve))
+    }
   }
 
   /**
    * The file's content for the current map, in pieces: JSON with two-space indents, keys in the
    * order an object gives them. Each key's part is kept, encoded, while its stored form stays the
    * same, so a change of one key costs neither the text of all the others nor their encoding again.
+   * What goes in is taken at the start: the map may change while a long text is encoded.
    */
-  fileBytes(): Buffer[] {
+  private *fileParts(): Generator<void, Buffer[]> {
     const indexKeys: string[] = []
     const otherKeys: string[] = []
     for (const key of this.map.keys()) (isIndexKey(key) ? indexKeys : otherKeys).push(key)
     indexKeys.sort((a, b) => Number(a) - Number(b))
-    const parts: Buffer[] = []
+    const entries: [string, StoreValue][] = []
     for (const key of [...indexKeys, ...otherKeys]) {
-      let stored: StoreValue
       try {
-        stored = this.encode(key, this.map.get(key) as StoreValue)
+        entries.push([key, this.encode(key, this.map.get(key) as StoreValue)])
       } catch (err) {
         // Only this key misses its new value; what was on disk for it stays.
         console.error(`store: a value could not be enciphered: ${(err as Error).message}`)
         const before = this.encoded.get(key)
-        if (!before) continue
-        stored = before.stored
+        if (before) entries.push([key, before.stored])
       }
-      let part = this.parts.get(key)
-      if (part?.stored !== stored) {
-        // A text's JSON has no line breaks to indent: long caches skip the pass over them.
-        const text =
-          typeof stored === 'string'
-            ? JSON.stringify(stored)
-            : JSON.stringify(stored, null, 2).replace(/\n/g, '\n  ')
-        part = { stored, bytes: Buffer.from(`  ${JSON.stringify(key)}: ${text}`) }
-        this.parts.set(key, part)
-      }
-      parts.push(part.bytes)
     }
     for (const key of this.encoded.keys()) if (!this.map.has(key)) this.encoded.delete(key)
     for (const key of this.parts.keys()) if (!this.map.has(key)) this.parts.delete(key)
-    if (!parts.length) return [EMPTY_FILE]
+    if (!entries.length) return [EMPTY_FILE]
     const bytes: Buffer[] = [FILE_START]
-    for (const part of parts) bytes.push(part, PART_END)
+    for (const [key, stored] of entries) {
+      let part = this.parts.get(key)
+      if (part?.stored !== stored) {
+        part = { stored, bytes: yield* partBytes(key, stored) }
+        if (this.map.has(key)) this.parts.set(key, part)
+      }
+      bytes.push(...part.bytes, PART_END)
+    }
     bytes[bytes.length - 1] = FILE_END
     return bytes
   }
@@ -337,7 +383,7 @@ export class StoreFile {
       while (this.dirty) {
         this.dirty = false
         try {
-          await this.write(this.file, this.fileBytes())
+          await this.write(this.file, await this.fileBytes())
         } catch (err) {
           // The map still holds everything; a retry comes later.
           this.dirty = true
