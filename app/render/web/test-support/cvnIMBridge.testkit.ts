@@ -14,7 +14,9 @@ import {
 } from '../js/widget/cvnIMBridge.ts'
 
 export const wsConstructor = WebSocket as unknown as IMSocketConstructor
-export const FAST_IM = { retryFirst: 20, retryMax: 100, ack: 150, connect: 1000 }
+// Quick reconnects; an ack time-out long enough that a busy machine never makes one (the time-outs
+// that tests want come from the service's own time-out code).
+export const FAST_IM = { retryFirst: 20, retryMax: 100, ack: 5000, connect: 1000 }
 
 export class TestSession implements BridgeSession {
   list: BridgeSessionMember[]

@@ -28,7 +28,15 @@ interface Seen {
   rawHeaders: string[]
   body: unknown
 }
-type Answer = { status: number; body?: string; drop?: boolean; hang?: boolean; delayMs?: number }
+type Answer = {
+  status: number
+  body?: string
+  drop?: boolean
+  hang?: boolean
+  delayMs?: number
+  /** Only for a request to this path: a late request of an earlier test cannot take it. */
+  path?: string
+}
 
 async function scriptedServer() {
   const seen: Seen[] = []
@@ -40,7 +48,8 @@ async function scriptedServer() {
       )
       a.all('/*', async (req, reply) => {
         seen.push({ method: req.method, url: req.url, rawHeaders: req.raw.rawHeaders, body: req.body })
-        const next = script.shift() ?? { status: 200, body: '{"ok":true}' }
+        const at = script.findIndex((a) => !a.path || req.url.split('?')[0].endsWith('/' + a.path))
+        const next = (at < 0 ? undefined : script.splice(at, 1)[0]) ?? { status: 200, body: '{"ok":true}' }
         if (next.drop) {
           req.raw.socket.destroy()
           return reply.hijack()
@@ -316,15 +325,18 @@ describe('time-out', () => {
   beforeEach(() => applySettings({ requestTimeoutMs: 200 }))
   afterEach(() => applySettings({ requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS }))
 
-  it.each<[string, (cb: (err: FailedRequest | null) => void) => void]>([
-    ['a GET', (cb) => new HTTPClient().get('things', 0, 't', cb)],
-    ['a POST', (cb) => new HTTPClient().post('things', { a: 1 }, 't', cb)],
+  // Each case has a path of its own: a request that timed out on the client may still reach the
+  // server during a later case on a busy machine.
+  it.each<[string, string, (cb: (err: FailedRequest | null) => void) => void]>([
+    ['a GET', 'get-things', (cb) => new HTTPClient().get('get-things', 0, 't', cb)],
+    ['a POST', 'post-things', (cb) => new HTTPClient().post('post-things', { a: 1 }, 't', cb)],
     [
       'an upload',
+      'attachments',
       (cb) => new HTTPClient().uploadBase64('attachments', 'a.txt', 'data:,hi', null, 't', null, cb),
     ],
-  ])('fails %s that gets no answer, once, as a failed request', async (_name, send) => {
-    data.script.push({ status: 0, hang: true })
+  ])('fails %s that gets no answer, once, as a failed request', async (_name, path, send) => {
+    data.script.push({ status: 0, hang: true, path })
     const r = recorder()
     send(r.cb)
     const calls = await r.settled()
@@ -335,9 +347,9 @@ describe('time-out', () => {
 
   it('takes an answer that comes within the time-out', async () => {
     applySettings({ requestTimeoutMs: 10_000 })
-    data.script.push({ status: 200, body: '{"late":true}', delayMs: 300 })
+    data.script.push({ status: 200, body: '{"late":true}', delayMs: 300, path: 'late-things' })
     const r = recorder()
-    new HTTPClient().get('things', 0, 't', r.cb)
+    new HTTPClient().get('late-things', 0, 't', r.cb)
     expect(await r.settled()).toEqual([[null, { late: true }]])
   })
 })
