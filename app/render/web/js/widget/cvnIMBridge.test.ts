@@ -6,7 +6,13 @@ import { controlCaller, until } from '../../../../../emulator/im/test-client.ts'
 import { imHub } from '../../../../../emulator/im/hub.ts'
 import type { IMSocketConstructor } from './cvnIM.ts'
 import { cvnIMBridge, KICKED_ALERT, SYNC_TYPES, type IMPush, type SyncObj } from './cvnIMBridge.ts'
-import { member, signedInUser, TestSession, TestUser } from '../../test-support/cvnIMBridge.testkit.ts'
+import {
+  FAST_IM,
+  member,
+  signedInUser,
+  TestSession,
+  TestUser,
+} from '../../test-support/cvnIMBridge.testkit.ts'
 
 beforeEach(() => {
   for (const level of ['info', 'warn', 'error'] as const)
@@ -274,8 +280,8 @@ describe('IM bridge against the IM service', () => {
     const u = tweak(await user('ua'))
     const b = u.startBridge()
     const closes = vi.spyOn(b, 'onConnectionStatusChanged')
-    if (ends) await until(() => !!b._client?.connected, 2000)
-    else await until(() => closes.mock.calls.some(([s]) => s === 100), 2000)
+    if (ends) await until(() => !!b._client?.connected)
+    else await until(() => closes.mock.calls.some(([s]) => s === 100))
     await new Promise((r) => setTimeout(r, 120))
     expect(b._client!.connected).toBe(ends)
     expect(u.fetches).toBe(fetches)
@@ -326,7 +332,7 @@ describe('IM bridge against the IM service', () => {
     await connected(u)
     const old = u.imToken
     await ctl('POST', 'im/expire-token', { uid: 'ua', disconnect: true })
-    await until(() => u.reports.at(-1) === 'connected' && u.fetches === 1, 2000)
+    await until(() => u.reports.at(-1) === 'connected' && u.fetches === 1)
     expect(u.imToken).not.toBe(old)
     expect(u.reports).toEqual(['disConnected', 'connected', 'disConnected', 'disConnected', 'connected'])
     expect(live('ua')).toHaveLength(1)
@@ -337,7 +343,7 @@ describe('IM bridge against the IM service', () => {
     await connected(u)
     emu.fail({ service: 'auth', status: 503 })
     await ctl('POST', 'im/expire-token', { uid: 'ua', disconnect: true })
-    await until(() => u.fetches === 2 && !!u.cvnIMBridge!._client?.connected, 2000)
+    await until(() => u.fetches === 2 && !!u.cvnIMBridge!._client?.connected)
     // The service learns the uid only from the connect frame itself.
     const connects = hub().entries({ op: 'connect', dir: 'in' })
     expect(connects).toHaveLength(3)
@@ -363,7 +369,7 @@ describe('IM bridge against the IM service', () => {
     bridgeA.sendMessage(bridgeA.transToIMSession(g), [{ type: SYNC_TYPES.session, sessionId: 'group_g1' }])
     await until(() => inLog('ua', 'send').length === 2)
     await ctl('POST', 'im/drop', { uid: 'ua' })
-    await until(() => got.length === 2, 2000)
+    await until(() => got.length === 2)
     expect(statuses.mock.calls.map(([s]) => s)).toEqual([3, 2, 1])
     expect(got[1]).toMatchObject({ message: { syncs: [{ type: 4, sessionId: 'group_g1' }] }, from: 'ua' })
     expect(a.reports.slice(-3)).toEqual(['disConnected', 'disConnected', 'connected'])
@@ -484,17 +490,20 @@ describe('IM bridge against the IM service', () => {
     })
 
     it('21: four repeats, then a reconnect; the next time-out reconnects again', async () => {
+      // Withheld acks time out quickly here.
+      bridgeA.disconnect()
+      bridgeA = await connected(a, { im: { timeouts: { ...FAST_IM, ack: 150 } } })
       send()
       await until(() => got.length === 1)
       await ctl('POST', 'im/fail', { uid: 'ua', code: 21, times: 6 })
       const statuses = vi.spyOn(bridgeA, 'onConnectionStatusChanged')
       send()
-      await until(() => statuses.mock.calls.some(([s]) => s === 1), 3000)
+      await until(() => statuses.mock.calls.some(([s]) => s === 1))
       expect(inLog('ua', 'send')).toHaveLength(1 + 5)
       expect(statuses.mock.calls.map(([s]) => s)).toEqual([2, 1])
       statuses.mockClear()
       send()
-      await until(() => statuses.mock.calls.some(([s]) => s === 1), 3000)
+      await until(() => statuses.mock.calls.some(([s]) => s === 1))
       expect(inLog('ua', 'send')).toHaveLength(1 + 6)
       expect(bridgeA.reSendTimes).toBe(4)
       await ctl('DELETE', 'im/log')
