@@ -182,6 +182,41 @@ describe('store replica', () => {
     expect(store.getItem('list')).toBe(records('mine'))
   })
 
+  it('sends the edit a writer names as it stands, and the text right whatever the edit named', () => {
+    const long = 'x'.repeat(EDIT_FROM + 100)
+    // One more x at 10: a compare would find it elsewhere in the run of x, the named edit says 10.
+    const { replica, batches, endTask, store } = fakeHost({ list: long })
+    replica.setItemEdited('list', 'x' + long, { at: 10, removed: 0, inserted: 1 })
+    endTask()
+    expect(batches[0].edits?.map((e) => e.slice(2))).toEqual([[10, 0, 'x']])
+    expect(store.getItem('list')).toBe('x' + long)
+
+    const steps: [string, (text: string) => void][] = [
+      // lengths that do not add up: taken as a plain write
+      ['a wrong edit', (t) => replica.setItemEdited('list', t + 'yz', { at: 0, removed: 0, inserted: 1 })],
+      // the second names an edit of the first, which the host does not hold yet
+      [
+        'two in one task',
+        (t) => {
+          replica.setItemEdited('list', 'a' + t.slice(1), { at: 0, removed: 1, inserted: 1 })
+          replica.setItemEdited('list', 'ab' + t.slice(2), { at: 1, removed: 1, inserted: 1 })
+        },
+      ],
+      [
+        'after a plain write',
+        (t) => (
+          replica.setItem('list', t + '!'),
+          replica.setItemEdited('list', t + '?', { at: t.length, removed: 0, inserted: 1 })
+        ),
+      ],
+    ]
+    for (const [name, step] of steps) {
+      step(store.getItem('list') as string)
+      endTask()
+      expect([name, store.getItem('list')]).toEqual([name, replica.getItem('list')])
+    }
+  })
+
   it('finds the edit between two texts, however they repeat', () => {
     const alphabet = ['a', 'b', '中', '😀', '{', '"']
     let seed = 7
@@ -346,6 +381,18 @@ describe('store replica posting to the host', () => {
     await arrive()
     await first
     expect(replica.busy).toBe(false)
+  })
+
+  it('sends a named edit made while a write of the same key is on its way as an edit of what the host will hold', async () => {
+    const long = 'x'.repeat(EDIT_FROM + 100)
+    const { replica, store, endTask, arrive } = postingHost({ list: long })
+    replica.setItem('list', 'a' + long.slice(1))
+    replica.setItem('other', BIG)
+    await endTask()
+    replica.setItemEdited('list', 'ab' + long.slice(2), { at: 1, removed: 1, inserted: 1 })
+    await endTask()
+    await arrive()
+    expect(store.getItem('list')).toBe('ab' + long.slice(2))
   })
 
   it('sends a long text written while an edit of it is on its way as an edit of that edit', async () => {

@@ -110,6 +110,8 @@ export class StoreReplica {
   private following: { promise: Promise<void>; resolve: (next: Promise<void>) => void } | null = null
   /** Keys the host changed since the page saw them: their next write goes whole, not as an edit. */
   private whole = new Set<string>()
+  /** Pending texts whose edit of the host's text the writer named: no compare needed to find it. */
+  private named = new Map<string, { at: number; removed: number; text: string }>()
 
   constructor(
     private transport: ReplicaTransport,
@@ -129,7 +131,7 @@ export class StoreReplica {
   private editOf(key: string, value: StoreValue): StoreEdit | null {
     const before = this.hostText.get(key)
     if (before === undefined || typeof value !== 'string' || value.length < EDIT_FROM) return null
-    const { at, removed, text } = textEdit(before, value)
+    const { at, removed, text } = this.named.get(key) ?? textEdit(before, value)
     if (text.length > value.length / 2) return null
     return [key, this.seenAt.get(key) ?? this.snapshotSeq, at, removed, text]
   }
@@ -149,6 +151,7 @@ export class StoreReplica {
 
   setItem(key: string, value: unknown): void {
     key = String(key)
+    this.named.delete(key)
     const stored = toStoreValue(value)
     if (this.map.has(key) && sameValue(this.map.get(key) as StoreValue, stored)) {
       // A write of what the replica holds (a page re-saving what it read) goes as the key alone:
@@ -160,14 +163,39 @@ export class StoreReplica {
     this.queue(key, [key, copy(stored)])
   }
 
+  /**
+   * A text that differs from the one the key held only where `edit` says: `removed` characters
+   * from `at` became the `inserted` characters of `value` there. When the key held the host's text,
+   * that is the edit the host gets, without comparing the two.
+   */
+  setItemEdited(key: string, value: string, edit: { at: number; removed: number; inserted: number }): void {
+    key = String(key)
+    const before = this.map.get(key)
+    const { at, removed, inserted } = edit
+    if (
+      typeof value !== 'string' ||
+      typeof before !== 'string' ||
+      before === value ||
+      !(at >= 0 && removed >= 0 && inserted >= 0 && at + removed <= before.length) ||
+      value.length !== before.length - removed + inserted ||
+      before !== this.hostText.get(key)
+    )
+      return this.setItem(key, value)
+    this.map.set(key, value)
+    this.queue(key, [key, value])
+    this.named.set(key, { at, removed, text: value.slice(at, at + inserted) })
+  }
+
   removeItem(key: string): void {
     key = String(key)
+    this.named.delete(key)
     this.map.delete(key)
     this.queue(key, [key])
   }
 
   clear(): void {
     this.map.clear()
+    this.named.clear()
     this.pending.clear()
     this.pendingClear = true
     this.queueFlush()
@@ -244,6 +272,7 @@ export class StoreReplica {
       }
     }
     this.whole.clear()
+    this.named.clear()
     if (this.pendingClear) batch.clear = true
     if (kept.length) batch.kept = kept
     if (edits.length) batch.edits = edits

@@ -14,6 +14,12 @@ export function memoryStore(): KeyValueStore & { data: Map<string, string>; writ
       writes.push(k)
       data.set(k, String(v))
     },
+    // Keeps what the edit makes of the text before, not the text given: a wrong edit shows.
+    setItemEdited: (k, v, { at, removed, inserted }) => {
+      writes.push(k)
+      const before = data.get(k) ?? ''
+      data.set(k, before.slice(0, at) + v.slice(at, at + inserted) + before.slice(at + removed))
+    },
     removeItem: (k) => void data.delete(k),
   }
 }

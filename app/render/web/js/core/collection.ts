@@ -16,6 +16,18 @@ export interface KeyValueStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+  /**
+   * Sets a text that differs from the one the key held only where `edit` says, so that the store
+   * need not compare two long texts to find it. A store without it is given `setItem`.
+   */
+  setItemEdited?(key: string, value: string, edit: TextEdit): void
+}
+
+/** Where a text changed: `removed` characters from `at` became its `inserted` characters there. */
+export interface TextEdit {
+  at: number
+  removed: number
+  inserted: number
 }
 
 /** The store of the page: `localStorage`, which the page script backs with the shared store. */
@@ -236,7 +248,8 @@ export class CollectionStore {
     keys: string[]
     /** One more than the keys: the last is the text's length. */
     starts: number[]
-    place?: Map<string, number>
+    /** Each key's index in `keys`. */
+    place: Map<string, number>
   }
   /** New parts found by `note` since the last write. */
   private noted = new Map<string, string>()
@@ -249,7 +262,7 @@ export class CollectionStore {
   private writtenPart(key: string): string | undefined {
     const w = this.written
     if (!w) return undefined
-    const i = (w.place ??= new Map(w.keys.map((k, i) => [k, i]))).get(key)
+    const i = w.place.get(key)
     return i === undefined ? undefined : w.text.slice(w.starts[i], w.starts[i + 1] - 1)
   }
 
@@ -292,8 +305,7 @@ export class CollectionStore {
     // A few parts changed and every key stayed: the text is the last one with those parts replaced,
     // made in one piece (a text of pieces would be slow to compare and read further down).
     if (w && w.records === records && w.shape === records.shape && keys.length <= SPLICED_PARTS) {
-      w.place ??= new Map(w.keys.map((k, i) => [k, i]))
-      const changed = [...new Set(keys.map((k) => w.place!.get(k)!))].sort((a, b) => a - b)
+      const changed = [...new Set(keys.map((k) => w.place.get(k)!))].sort((a, b) => a - b)
       const pieces: string[] = []
       let from = 0
       for (const i of changed) {
@@ -301,6 +313,9 @@ export class CollectionStore {
         from = w.starts[i + 1] - 1
       }
       pieces.push(w.text.slice(from))
+      const at = w.starts[changed[0]]
+      const end = changed[changed.length - 1] + 1
+      const removed = w.starts[end] - 1 - at
       // Each part's start moves by what the changed parts before it grew or shrank.
       let shift = 0
       let next = 0
@@ -314,7 +329,8 @@ export class CollectionStore {
       }
       w.text = pieces.join('')
       this.noted.clear()
-      return this.write(w.text)
+      if (!changed.length) return this.write(w.text)
+      return this.write(w.text, { at, removed, inserted: w.starts[end] - 1 - at })
     }
     this.writeAll(records, (k) => this.writtenPart(k))
   }
@@ -330,10 +346,14 @@ export class CollectionStore {
     const keys = records.keys()
     const out: string[] = []
     const starts: number[] = []
+    // Made here rather than at the first change: the loop is already over the keys, and a change
+    // (an unread count cleared as a chat opens) should not wait for a map of every key.
+    const place = new Map<string, number>()
     let at = 1
     for (const k of keys) {
       const r = records.get(k)!
       const part = this.noted.get(k) ?? partOf(k, r) ?? CollectionStore.partOf(k, r)
+      place.set(k, out.length)
       out.push(part)
       starts.push(at)
       at += part.length + 1
@@ -345,14 +365,16 @@ export class CollectionStore {
       out[out.length - 1] += '}'
     }
     const text = out.length ? out.join(',') : '{}'
-    this.written = { text, records, shape: records.shape, keys, starts }
+    this.written = { text, records, shape: records.shape, keys, starts, place }
     this.noted.clear()
     this.write(text)
   }
 
-  write(text: string): void {
+  write(text: string, edit?: TextEdit): void {
+    const store = this.store
     try {
-      this.store.setItem(this.key, text)
+      if (edit && store.setItemEdited) store.setItemEdited(this.key, text, edit)
+      else store.setItem(this.key, text)
     } catch (err) {
       console.error('store write failed', this.key, err)
     }
