@@ -248,9 +248,9 @@ export class Syncs {
             console.error('history failed:', describeError(e))
             return cb(e)
           }
-          if (conversation) this.ctx.clearUnRead(conversation)
           this.buildMsgs(messages.getMessages())
           cb()
+          this.clearUnReadAfterDrawing(conversation)
         })
         return
       }
@@ -258,10 +258,18 @@ export class Syncs {
       if (messages.updatedAt < conversation.updatedAt) {
         return this.syncMessages(conversation, (e) => cb(stale() ? new StaleAnswer() : e))
       }
-      this.ctx.clearUnRead(conversation)
       this.buildMsgs(messages.getMessages())
       cb()
+      this.clearUnReadAfterDrawing(conversation)
     })
+  }
+
+  /**
+   * The unread mark of a chat just drawn goes in the next task: the chat shows without waiting for
+   * the list's store write and the badge's message to the host.
+   */
+  private clearUnReadAfterDrawing(conversation: UserConversation | undefined): void {
+    if (conversation) setTimeout(() => this.ctx.clearUnRead(conversation), 0)
   }
 
   onChatBoxScrollTop(): void {
