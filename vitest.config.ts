@@ -16,7 +16,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'page',
-          environment: 'happy-dom',
+          // happy-dom, loaded from one bundled file (see the set-up).
+          environment: './app/render/web/test-support/page-dom.ts',
+          globalSetup: ['./app/render/web/test-support/page-dom.setup.ts'],
           include: ['app/render/**/*.test.ts', 'app/inject/**/*.test.ts'],
         },
       },
