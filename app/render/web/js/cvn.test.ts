@@ -382,7 +382,8 @@ describe('the left lists', () => {
     item().click()
     await until(() => shownTexts().includes('收到，我下午看一下'))
     expect(item().classList.contains('active')).toBe(true)
-    expect(item().querySelector('.unread')).toBeNull()
+    // The badge goes once the chat is drawn.
+    await until(() => item().querySelector('.unread') === null)
     expect(c.tab.getUnreadCount()).toBe(unreadBefore - liUnread)
   })
 })
