@@ -1,5 +1,6 @@
 // Bundles happy-dom into one file for the page tests' environment (page-dom.ts), once per
 // happy-dom version: vitest runs this before the page tests start.
+import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -9,8 +10,14 @@ const require = createRequire(import.meta.url)
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url))
 const MANIFEST = require.resolve('happy-dom/package.json')
 const { version } = JSON.parse(readFileSync(MANIFEST, 'utf8')) as { version: string }
+// A new happy-dom, or a change to how it is bundled here, makes a new bundle.
+const key = createHash('sha1')
+  .update(version)
+  .update(readFileSync(fileURLToPath(import.meta.url)))
+  .digest('hex')
+  .slice(0, 12)
 
-export const HAPPY_DOM_BUNDLE = join(ROOT, 'node_modules', '.cache', 'page-dom', `happy-dom-${version}.mjs`)
+export const HAPPY_DOM_BUNDLE = join(ROOT, 'node_modules', '.cache', 'page-dom', `happy-dom-${key}.mjs`)
 
 export default async function bundleHappyDom(): Promise<void> {
   if (existsSync(HAPPY_DOM_BUNDLE)) return
@@ -26,6 +33,8 @@ export default async function bundleHappyDom(): Promise<void> {
     target: 'node20',
     outfile: partial,
     logLevel: 'warning',
+    // Class names as they are: test output and matchers tell DOM nodes apart by them.
+    keepNames: true,
     // Its CommonJS dependencies require Node's own modules.
     banner: {
       js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
