@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import { vuePlugin } from './vite.config.ts'
+import LongestFirst from './scripts/test-order.ts'
 
 // Every test run, in every worker, sees the same wall-clock zone.
 process.env.TZ = 'Asia/Shanghai'
@@ -11,6 +12,11 @@ export default defineConfig({
     // The checks, the build and other test files share the cores: time limits leave room for a
     // busy machine (speed is measured by the benchmarks, not here).
     testTimeout: 20_000,
+    // The longest files first, across projects (see the sequencer); in a random order when asked
+    // to shuffle them (--sequence.shuffle…), which a sequencer given here would override.
+    sequence: process.argv.some((arg) => arg.startsWith('--sequence.shuffle'))
+      ? {}
+      : { sequencer: LongestFirst },
     projects: [
       {
         extends: true,
