@@ -48,6 +48,55 @@ describe('credentials in the store file', () => {
     expect(again.getItem('u1_users')).toBe(users('u1'))
   })
 
+  // A page's edit of a long text: the host tells from the edit's surroundings alone whether the
+  // new text can hold credentials; whatever the edit makes must be protected as a whole write is.
+  const pad = 'x'.repeat(5000)
+  const plain = (id: string, extra = '') => `{"id":"${id}","name":"王小明"${extra},"note":"${pad}"}`
+  const edit = (before: string, from: string, to: string, nth = 0): [string, number, number, string] => {
+    let at = -1
+    for (let i = 0; i <= nth; i++) at = before.indexOf(from, at + 1)
+    return [before, at, from.length, to]
+  }
+  it.each<[string, string, [string, number, number, string], boolean]>([
+    ['a rename', 'u1', edit(plain('u1'), '王小明', '王大明'), false],
+    ['the id made the holder', 'u1', edit(loginRecord('u9'), '"u9"', '"u1"'), true],
+    ['a field added', 'u1', edit(plain('u1'), ',"note"', `,"token":"${SECRETS.token}","note"`), true],
+    [
+      'a field name completed across the edit',
+      'u1',
+      edit(plain('u1', ',"tok":"tok-api-5566"'), 'k"', 'ken"'),
+      true,
+    ],
+    [
+      'a field spelled with an escape',
+      'u1',
+      edit(plain('u1'), ',"note"', ',"\\u0074oken":"tok-api-5566","note"'),
+      true,
+    ],
+    ['the user list gaining its own entry', 'u1_users', edit(users('u0'), '"u0"', '"u1"'), true],
+    ['a text made an object at its start', 'u1', edit('x' + loginRecord('u1'), 'x', ''), true],
+  ])('an edit of a long text: %s', async (_name, key, [before, at, removed, text], holds) => {
+    const { file, codec } = setup()
+    const store = StoreFile.open(file, codec())
+    store.apply({ ops: [[key, before]] })
+    await store.flush()
+    expect(JSON.parse(readFileSync(file, 'utf8'))[key]).toBe(before)
+    store.apply({ ops: [], edits: [[key, store.seq, at, removed, text]] })
+    await store.flush()
+    const after = before.slice(0, at) + text + before.slice(at + removed)
+    const written = readFileSync(file, 'utf8')
+    if (holds) expect(written).not.toContain(SECRETS.token)
+    else expect(JSON.parse(written)[key]).toBe(after)
+    // As a whole write of the same text comes back.
+    const whole = setup()
+    const wholeStore = StoreFile.open(whole.file, whole.codec())
+    wholeStore.setItem(key, after)
+    await wholeStore.flush()
+    expect(StoreFile.open(file, codec()).getItem(key)).toBe(
+      StoreFile.open(whole.file, whole.codec()).getItem(key),
+    )
+  })
+
   it('reads a record still in clear unchanged and protects it at the next write', async () => {
     const { file, codec } = setup()
     writeFileSync(file, JSON.stringify({ u1: loginRecord('u1'), other: 'x' }, null, 2))

@@ -27,21 +27,63 @@ const QUOTED_FIELD = new RegExp(CREDENTIAL_FIELDS.map((f) => JSON.stringify(f)).
 /** Keys that a number's text could equal: the login record's id may be a number. */
 const NUMBER_LIKE = /^[-+\d.eE]+$|^(-?Infinity|NaN)$/
 
+/** What a look through a text found: each part of the test below, true where it may hold. */
+interface Look {
+  object: boolean
+  escape: boolean
+  holder: boolean
+  field: boolean
+}
+
+const ESCAPES = ['\\u', '\\/']
+
+/** The holder's id as JSON writes it, or null where any text counts (a number-like key). */
+function holderName(key: string): string | null {
+  if (key.endsWith('_users')) return JSON.stringify(key.slice(0, -'_users'.length))
+  return NUMBER_LIKE.test(key) ? null : JSON.stringify(key)
+}
+
+const mayHold = (l: Look): boolean => l.object && (l.escape || (l.holder && l.field))
+
 /**
  * False when the text plainly cannot hold credentials, so that the long caches (thousands of
- * records) are not parsed on every write: a credential field and the holder's id must appear in it
- * as JSON writes them. Escapes that could spell a name otherwise send the text to the parser.
+ * records) are not parsed on every write: it must be an object (see parseObject), and a credential
+ * field and the holder's id must appear in it as JSON writes them. Escapes that could spell a name
+ * otherwise send the text to the parser. A part not looked for counts as holding.
  */
-function mayHoldCredentials(key: string, text: string): boolean {
-  // Only an object can hold them (see parseObject).
-  if (!text.startsWith('{')) return false
-  if (text.includes('\\u') || text.includes('\\/')) return true
+function look(key: string, text: string): Look {
+  const all = { object: true, escape: true, holder: true, field: true }
+  if (!text.startsWith('{')) return { ...all, object: false }
+  if (ESCAPES.some((e) => text.includes(e))) return all
   // The holder's id first: it is rare in a long cache, where a quote (the field scan's first
   // character) is everywhere.
-  if (key.endsWith('_users')) {
-    if (!text.includes(JSON.stringify(key.slice(0, -'_users'.length)))) return false
-  } else if (!NUMBER_LIKE.test(key) && !text.includes(JSON.stringify(key))) return false
-  return QUOTED_FIELD.test(text)
+  const name = holderName(key)
+  if (name !== null && !text.includes(name)) return { ...all, escape: false, holder: false }
+  return { ...all, escape: false, field: QUOTED_FIELD.test(text) }
+}
+
+/**
+ * The look at a text that an edit made of a text looked at before: a name the edit's surroundings
+ * do not hold is in the new text only where it was in the old one. Null when the edit cannot tell.
+ */
+function lookAfterEdit(
+  key: string,
+  before: Look,
+  old: string,
+  at: number,
+  removed: number,
+  text: string,
+): Look {
+  const name = holderName(key)
+  const reach = Math.max('"imToken"'.length, name?.length ?? 0) - 1
+  const around = old.slice(Math.max(0, at - reach), at) + text + old.slice(at + removed, at + removed + reach)
+  const first = at > 0 ? old[0] : (text || old.slice(removed))[0]
+  return {
+    object: first === '{',
+    escape: before.escape || ESCAPES.some((e) => around.includes(e)),
+    holder: before.holder || name === null || around.includes(name),
+    field: before.field || QUOTED_FIELD.test(around),
+  }
 }
 
 /** The credential-bearing object inside a stored value, or null when the key holds none. */
@@ -63,14 +105,21 @@ export function isProtected(field: unknown): field is string {
 }
 
 export interface CredentialCodec extends StoreCodec {
+  editKeepsAsIs(key: string, old: string, at: number, removed: number, text: string): boolean
   /** Keys read with credential fields that could not be deciphered (dropped, as if missing). */
   readonly undeciphered: Set<string>
 }
 
 export function credentialCodec(protector: SecretProtector): CredentialCodec {
   const undeciphered = new Set<string>()
+  /** The last look at each key's text on its way to the file. */
+  const looked = new Map<string, Look>()
   const transform = (key: string, value: StoreValue, protect: boolean): StoreValue => {
-    if (typeof value !== 'string' || !mayHoldCredentials(key, value)) return value
+    if (protect) looked.delete(key)
+    if (typeof value !== 'string') return value
+    const l = look(key, value)
+    if (protect) looked.set(key, l)
+    if (!mayHold(l)) return value
     const root = parseObject(value)
     const holder = root && credentialHolder(key, root)
     if (!root || !holder) return value
@@ -101,5 +150,13 @@ export function credentialCodec(protector: SecretProtector): CredentialCodec {
     undeciphered,
     encode: (key, value) => transform(key, value, true),
     decode: (key, value) => transform(key, value, false),
+    editKeepsAsIs(key, old, at, removed, text) {
+      const before = looked.get(key)
+      if (!before) return false
+      const after = lookAfterEdit(key, before, old, at, removed, text)
+      if (mayHold(after)) return false
+      looked.set(key, after)
+      return true
+    },
   }
 }

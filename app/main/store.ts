@@ -9,6 +9,11 @@ import type { StoreApplied, StoreBatch, StoreOp, StoreValue } from '../runtime/p
 export interface StoreCodec {
   encode(key: string, value: StoreValue): StoreValue
   decode(key: string, value: StoreValue): StoreValue
+  /**
+   * True when the text that an edit makes of `old`, the value last encoded under `key`, which went
+   * as it is, goes as it is too: told without a look through the whole new text.
+   */
+  editKeepsAsIs?(key: string, old: string, at: number, removed: number, text: string): boolean
 }
 
 const plain: StoreCodec = { encode: (_k, v) => v, decode: (_k, v) => v }
@@ -233,6 +238,7 @@ export class StoreFile {
       if (batch.clear || !this.map.has(key) || (this.changedAt.get(key) ?? 0) > since) stale.push(key)
     const refusing = new Set(refused)
     const edited: StoreOp[] = []
+    const plainEdits = new Set<StoreOp>()
     for (const [key, since, at, removed, text] of batch.edits ?? []) {
       const held = this.map.get(key)
       if (
@@ -242,10 +248,20 @@ export class StoreFile {
         at + removed > held.length
       )
         stale.push(key)
-      else edited.push([key, held.slice(0, at) + text + held.slice(at + removed)])
+      else {
+        const op: StoreOp = [key, held.slice(0, at) + text + held.slice(at + removed)]
+        edited.push(op)
+        if (this.editKeepsAsIs(key, held, at, removed, text)) plainEdits.add(op)
+      }
     }
     const ops = [...batch.ops, ...edited].filter((op) => {
       if (op.length === 1) return true
+      if (plainEdits.has(op)) {
+        // Neither compared with the old text nor looked through: the new text is made in one
+        // piece only when the file is written, after the answer.
+        this.encoded.set(op[0], { value: op[1], stored: op[1] })
+        return true
+      }
       try {
         this.encode(op[0], op[1])
         return true
@@ -283,6 +299,17 @@ export class StoreFile {
   private remove(key: string): void {
     this.map.delete(key)
     this.changedAt.delete(key)
+  }
+
+  /** Whether an edit of the held text `held` leaves a text that goes to the file as it is. */
+  private editKeepsAsIs(key: string, held: string, at: number, removed: number, text: string): boolean {
+    const cached = this.encoded.get(key)
+    return (
+      cached !== undefined &&
+      cached.value === held &&
+      cached.stored === held &&
+      (this.codec.editKeepsAsIs?.(key, held, at, removed, text) ?? this.codec === plain)
+    )
   }
 
   /** The value's form on disk, remembered for the next write; throws when it cannot be made. */
