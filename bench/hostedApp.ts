@@ -119,14 +119,17 @@ export async function sendFromChatBox(
       button.click()
     }
     // The last elements only (a message and its time mark each), through the blocks of a long
-    // list too: a long chat is not walked per frame.
+    // list too: a long chat is not walked per frame. The walk ends at the first of the texts that
+    // still shows storing or failed, so while the sends go on (the newest is storing) the check
+    // reads a few elements a frame, not all of them: its own work is not the sends' time.
     const shown = window.cvn.syncs.shown
     const stored = () => {
       let n = 0
       let el = shown.last()
       for (let seen = 0; el && seen < 4 * ${count}; seen++, el = shown.before(el)) {
-        const done = el.classList.contains('item-me') && texts.has(el.querySelector('pre')?.textContent)
-        if (done && !el.querySelector('.storing, .error')) n++
+        if (!el.classList.contains('item-me') || !texts.has(el.querySelector('pre')?.textContent)) continue
+        if (el.querySelector('.storing, .error')) return false
+        n++
       }
       return n >= ${count}
     }

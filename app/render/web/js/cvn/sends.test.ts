@@ -238,6 +238,19 @@ describe('syncs after stores', () => {
     expect(stored(slow)).not.toContain('慢的')
   })
 
+  it('holds the round of a stored message for the send queued behind it, then runs one for both', async () => {
+    const session = await openChat(li.id)
+    const rounds = vi.spyOn(cvn!.syncs, 'syncUserConversations')
+    type('前一条')
+    $('#j-sendBtn').click()
+    type('后一条')
+    $('#j-sendBtn').click()
+    // The second store is slow to answer: the first one's round waits for it all the same.
+    pp.emu.fail({ service: 'data', method: 'POST', path: `/sessions/${session.id}/messages`, delayMs: 300 })
+    await until(() => synced(['前一条', '后一条']))
+    expect(rounds).toHaveBeenCalledTimes(1)
+  })
+
   it('follows a single send with a conversation sync and a message sync', async () => {
     const session = await openChat(li.id)
     const conversations = gets('/userConversations').length

@@ -209,7 +209,7 @@ export class Sends {
       }
       el.dataset.remove = 'true'
     }
-    this.syncAfterStore(sessionType, targetId)
+    this.syncAfterStore(clientId, sessionType, targetId)
   }
 
   // ---- the syncs after stores ----
@@ -227,11 +227,11 @@ export class Sends {
    * `ROUND_DEFER_MS`): a burst of sends costs a round or two rather than one per send, and every
    * store is still followed by a round begun after it.
    */
-  private syncAfterStore(sessionType: string, targetId: string): void {
+  private syncAfterStore(clientId: string, sessionType: string, targetId: string): void {
     if (!this.storedIn.size) this.storedSince = Date.now()
     this.storedIn.set(sessionType + '\n' + targetId, { sessionType, targetId })
-    // The send reporting is still the head of the queue: the others are behind it.
-    this.nextRound((this.bridge?.sendList.length ?? 1) - 1)
+    // The sends still to go, the one reporting left out (the next may have started already).
+    this.nextRound(this.bridge?.sendList.filter((job) => job.id !== clientId).length ?? 0)
   }
 
   /** Starts a round now, or once the `queued` sends have gone or the stored ones waited enough. */

@@ -130,6 +130,36 @@ describe('sending in order', () => {
     )
   })
 
+  it('sends the next store before telling the caller of the one stored, who still hears of each in order', async () => {
+    await mainPage()
+    const r = callbacks()
+    const open = XMLHttpRequest.prototype.open
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
+      if (args[0] === 'POST' && String(args[1]).endsWith('/messages')) r.events.push('store')
+      return open.apply(this, args)
+    } as typeof open
+    try {
+      for (const t of ['一', '二', '三']) bridge().sendTextMessage('u2', 'p2p', t, r.cbs)
+      await until(() => r.done.length === 3)
+    } finally {
+      XMLHttpRequest.prototype.open = open
+    }
+    expect(r.events).toEqual([
+      'show 一',
+      'store',
+      'store',
+      'done 一',
+      'show 二',
+      'store',
+      'done 二',
+      'show 三',
+      'done 三',
+    ])
+    // Still one store at a time: each went out once the one before it was answered.
+    expect(r.shown.map((s) => s.stores)).toEqual([0, 1, 2])
+    expect(storedTexts()).toEqual(['一', '二', '三'])
+  })
+
   it('stores system texts as "system" with the system sender, and conference notices', async () => {
     await mainPage()
     const r = callbacks()

@@ -363,10 +363,29 @@ export class SendQueue {
   ): void {
     const fn = job.options?.[name]
     if (typeof fn !== 'function') return
+    const call = () => {
+      try {
+        ;(fn as (...a: unknown[]) => void).apply(job.options, args)
+      } catch (err) {
+        console.error(`send callback ${name} failed:`, describeError(err))
+      }
+    }
+    if (this.held) this.held.push(call)
+    else call()
+  }
+
+  /** Reports held back while a stored job hands over to the next one (see `done`). */
+  private held?: (() => void)[]
+
+  /** Runs `fn`, then the reports it made, in the order made. */
+  private holdingReports(fn: () => void): void {
+    if (this.held) return fn()
+    const held: (() => void)[] = (this.held = [])
     try {
-      ;(fn as (...a: unknown[]) => void).apply(job.options, args)
-    } catch (err) {
-      console.error(`send callback ${name} failed:`, describeError(err))
+      fn()
+    } finally {
+      this.held = undefined
+      for (const call of held) call()
     }
   }
 
@@ -448,8 +467,13 @@ export class SendQueue {
       // The message is stored; a lost notice only delays the receivers' next pull.
       console.error('sync notice not sent:', describeError(err))
     }
-    this.report(run.job, 'storeMsgDone', run.job.id, session.type, run.job.targetId, message)
-    this.end(run)
+    // The next job's request goes out before the caller settles this message and shows the next
+    // one: its answer is on its way while the page does that work and draws it, instead of being
+    // asked for only after. The caller still learns everything in the same order and task.
+    this.holdingReports(() => {
+      this.report(run.job, 'storeMsgDone', run.job.id, session.type, run.job.targetId, message)
+      this.end(run)
+    })
   }
 
   private withSession(run: Run, next: (session: QueueSession) => void): void {
