@@ -191,9 +191,10 @@ export class searcher {
     this.$close.addEventListener('click', () => this.close())
     this.$list.addEventListener('click', (e) => this.open(e))
     setTimeout(() => this.initSearchCategory(), CATEGORIES_DELAY_MS)
-    // Building the character table takes a while: it waits for the first search or the end of
-    // start-up, whichever comes first.
-    setTimeout(() => this.loadTable(), CATEGORIES_DELAY_MS)
+    // Building the character table holds the page for tens of milliseconds: it waits for the user
+    // to go to the search box (or the first search), not for a time that may fall in the middle of
+    // opening a chat.
+    this.$input.addEventListener('focus', () => this.loadTable(), { once: true })
   }
 
   private tableAsked = false
