@@ -24,6 +24,8 @@ function parseObject(text: StoreValue): Record<string, unknown> | null {
 
 /** Any credential field's name as JSON writes it; one pass over a long text instead of one per field. */
 const QUOTED_FIELD = new RegExp(CREDENTIAL_FIELDS.map((f) => JSON.stringify(f)).join('|'))
+/** The longest of those names as JSON writes them. */
+const LONGEST_FIELD = Math.max(...CREDENTIAL_FIELDS.map((f) => JSON.stringify(f).length))
 /** Keys that a number's text could equal: the login record's id may be a number. */
 const NUMBER_LIKE = /^[-+\d.eE]+$|^(-?Infinity|NaN)$/
 
@@ -75,7 +77,7 @@ function lookAfterEdit(
   text: string,
 ): Look {
   const name = holderName(key)
-  const reach = Math.max('"imToken"'.length, name?.length ?? 0) - 1
+  const reach = Math.max(LONGEST_FIELD, name?.length ?? 0) - 1
   const around = old.slice(Math.max(0, at - reach), at) + text + old.slice(at + removed, at + removed + reach)
   const first = at > 0 ? old[0] : (text || old.slice(removed))[0]
   return {
