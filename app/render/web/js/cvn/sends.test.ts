@@ -25,8 +25,20 @@ beforeEach(() => {
   for (const level of ['info', 'warn', 'error', 'log'] as const)
     vi.spyOn(console, level).mockImplementation(() => {})
 })
-afterEach(() => {
-  if (cvn && !cvn.loggedOut) cvn.logout()
+/** No send waits in the queue and no sync after a store runs or waits to run. */
+function sendsQuiet(c: Cvn): boolean {
+  const s = c.sends as unknown as { syncing: boolean; storedIn: Map<string, unknown> }
+  return !s.syncing && !s.storedIn.size && !bridgeOf(c.user)?.sendList.length
+}
+
+afterEach(async () => {
+  if (cvn && !cvn.loggedOut) {
+    // A test's last store, and the syncs after it, end here while the platform is up, not after
+    // the file's end, where their failure would come from nowhere.
+    const c = cvn
+    await until(() => sendsQuiet(c))
+    c.logout()
+  }
   cvn = undefined
   vi.restoreAllMocks()
 })
