@@ -83,7 +83,7 @@ const LOWER = process.platform === 'win32' ? [] : ['nice', '-n', '15']
 
 async function vitest(label: string, out: string, args: string[]): Promise<void> {
   const [cmd, ...prefix] = [...LOWER, 'npx']
-  await run(label, cmd, [
+  const ok = await run(label, cmd, [
     ...prefix,
     'vitest',
     'run',
@@ -92,7 +92,14 @@ async function vitest(label: string, out: string, args: string[]): Promise<void>
     `--outputFile.json=${out}`,
     ...args,
   ])
+  const failedBefore = total.failed
   count(label, out)
+  // vitest also fails a run on errors outside any test (an unhandled rejection, say), which
+  // may have hidden a test's failure: that is a failure too, not a green run.
+  if (!ok && total.failed === failedBefore) {
+    total.failed++
+    failures.push(`${label}: vitest failed outside the tests (see its "Errors" above)`)
+  }
 }
 
 const only = process.argv.slice(2)
