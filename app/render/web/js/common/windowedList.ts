@@ -21,11 +21,17 @@ export const WHOLE_LIST_ROWS = 200
 const ROWS_UNSIZED = WHOLE_LIST_ROWS
 /** The height of a row before any row was measured. */
 const GUESSED_HEIGHT = 50
+/**
+ * Lookups by key after a `set` that walk the rows before the key map is made: a sync that
+ * changed one conversation looks up a row or two, and a map of 10,000 keys costs far more.
+ */
+const SCANS_BEFORE_INDEX = 4
 
 export class WindowedList<R extends ListRow = ListRow> {
   private rows: R[] = []
-  /** The place of each key, made when first asked for. */
+  /** The place of each key, made once lookups since the last `set` outgrow a walk of the rows. */
   private index?: Map<string, number>
+  private scans = 0
   /** The drawn element of each key, with the markup it was drawn from. */
   private drawn = new Map<string, { el: HTMLElement; markup: string; kind: string }>()
   /** The measured height of each row drawn so far, and its kind. */
@@ -56,6 +62,7 @@ export class WindowedList<R extends ListRow = ListRow> {
   set(rows: R[]): void {
     this.rows = rows
     this.index = undefined
+    this.scans = 0
     this.offsets = undefined
     this.update()
   }
@@ -65,6 +72,13 @@ export class WindowedList<R extends ListRow = ListRow> {
   }
 
   row(key: string): R | undefined {
+    if (!this.index && this.scans < SCANS_BEFORE_INDEX) {
+      this.scans++
+      // From the end, as the map keeps the last of a key.
+      const rows = this.rows
+      for (let i = rows.length - 1; i >= 0; i--) if (rows[i].key === key) return rows[i]
+      return undefined
+    }
     this.index ??= new Map(this.rows.map((r, i) => [r.key, i]))
     const i = this.index.get(key)
     return i === undefined ? undefined : this.rows[i]
@@ -75,14 +89,17 @@ export class WindowedList<R extends ListRow = ListRow> {
     return [...this.drawn.values()].map((d) => d.el)
   }
 
-  /** Changes one row where it is drawn and in its markup, so that it stays changed when redrawn. */
-  edit(key: string, change: (el: Element) => void): void {
+  /**
+   * Changes one row where it is drawn and in its markup, so that it stays changed when redrawn;
+   * returns the row.
+   */
+  edit(key: string, change: (el: Element) => void): R | undefined {
     const row = this.row(key)
-    if (!row) return
+    if (!row) return undefined
     const tpl = document.createElement('template')
     setHtml(tpl, raw(markupOf(row)))
     const el = tpl.content.firstElementChild
-    if (!el) return
+    if (!el) return row
     change(el)
     const d = this.drawn.get(key)
     if (d) {
@@ -90,6 +107,7 @@ export class WindowedList<R extends ListRow = ListRow> {
       d.markup = el.outerHTML
     }
     row.markup = el.outerHTML
+    return row
   }
 
   /** Draws the rows the viewport needs now (after a scroll, a resize, a jump of `scrollTop`). */

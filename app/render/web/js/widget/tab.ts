@@ -189,9 +189,7 @@ abstract class ListPanel {
 
   /** Takes the unread badge off the row of `scene` and `id`, drawn or not. */
   clearBadge(scene: string, id: string): void {
-    const key = scene + '\n' + id
-    this.rows.edit(key, (el) => el.querySelector('.unread')?.remove())
-    const row = this.rows.row(key)
+    const row = this.rows.edit(scene + '\n' + id, (el) => el.querySelector('.unread')?.remove())
     if (row) row.badge = false
   }
 
