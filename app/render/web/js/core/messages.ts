@@ -149,6 +149,32 @@ export class Messages {
     return timed.sort((a, b) => a.createdAt - b.createdAt).concat(unsent)
   }
 
+  /**
+   * The place in `getMessages()` of the first of the own messages (storing, stored, failed) that
+   * end it; its length when none do. Found without sorting: it follows the last message of no
+   * own status, which is the latest in time and, of equal times, the latest put in (the sort
+   * keeps the list's order for those). A message not timed is always one of the user's own
+   * (storing, or failed before it was ever stored), so it is never that one.
+   */
+  beforeOwnTail(): number {
+    const list = this._list
+    let last = -1
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i]
+      if (m.isDelete || m.unsent || m.status !== '') continue
+      if (last < 0 || m.createdAt >= list[last].createdAt) last = i
+    }
+    if (last < 0) return 0
+    const at = list[last].createdAt
+    let place = 0
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i]
+      if (m.isDelete || m.unsent) continue
+      if (m.createdAt < at || (m.createdAt === at && i <= last)) place++
+    }
+    return place
+  }
+
   get(id: string): Message | undefined {
     return this._dic.get(id)
   }
@@ -288,9 +314,7 @@ export class MessagesRemote {
     const ms = this.messages
     const entries = entriesOf(answer)
     if (typeof entries === 'string') return []
-    const view = ms.getMessages()
-    let position = view.length
-    for (let i = view.length - 1; i >= 0 && view[i].status !== ''; i--) position = i
+    let position = ms.beforeOwnTail()
     const out: Message[] = []
     for (const entry of entries) {
       const m = ms.createMessage(entry)
