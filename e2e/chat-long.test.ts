@@ -29,7 +29,7 @@ const LAYOUT = `(() => {
   const list = document.getElementById('j-chatContent')
   const top = list.getBoundingClientRect().top
   const view = wrap.getBoundingClientRect()
-  const blank = [...list.querySelectorAll(':scope > .chat-page-away')].some((s) => {
+  const blank = [...list.querySelectorAll('.chat-page-away')].some((s) => {
     const r = s.getBoundingClientRect()
     return r.bottom > view.top && r.top < view.bottom
   })
@@ -85,6 +85,12 @@ it('keeps the blocks far from the view out of the document and brings each back 
   expect(
     await app.run<number>(`document.querySelectorAll('#j-chatContent .chat-page-away').length`),
   ).toBeGreaterThan(5)
+  // The far blocks are in a group, stand-ins and all.
+  expect(
+    await app.run<number>(
+      `document.querySelectorAll('#j-chatContent > .chat-pages > .chat-page-away').length`,
+    ),
+  ).toBeGreaterThan(0)
 
   // The platform recalls a message whose block is out of the document; a sync brings the change.
   const far = ids[100]

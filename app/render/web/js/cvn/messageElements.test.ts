@@ -7,6 +7,8 @@ import {
   AWAY_CLASS,
   BLOCK_CLASS,
   BLOCK_MESSAGES,
+  GROUP_BLOCKS,
+  GROUP_CLASS,
   MessageElements,
   WHOLE_LIST_MESSAGES,
 } from './messageElements.ts'
@@ -43,7 +45,9 @@ const item = (id: string) =>
 const block = (ids: string[]) => `<div class="${BLOCK_CLASS}">${ids.map(item).join('')}</div>`
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => 'm' + (from + i))
 const observer = () => observers[observers.length - 1]
-const blocks = () => [...root.children].filter((el) => el.classList.contains(BLOCK_CLASS))
+const blocks = () => [
+  ...root.querySelectorAll(`:scope > .${BLOCK_CLASS}, :scope > .${GROUP_CLASS} > .${BLOCK_CLASS}`),
+]
 
 beforeEach(() => {
   observers.length = 0
@@ -62,11 +66,16 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-/** A list of `n` blocks of 50 and 60 loose messages; its first blocks out of the document. */
-function longList(n: number, away: number): string[] {
+/**
+ * A list of `n` blocks of 50 and 60 loose messages, its first `grouped` blocks in groups of 4; its
+ * first blocks out of the document.
+ */
+function longListOf(n: number, away: number, grouped = 0): string[] {
   const ids = range(0, n * BLOCK_MESSAGES + 60)
   const parts = []
   for (let b = 0; b < n; b++) parts.push(block(ids.slice(b * BLOCK_MESSAGES, (b + 1) * BLOCK_MESSAGES)))
+  for (let g = 0; g < grouped / 4; g++)
+    parts.splice(g, 4, `<div class="${GROUP_CLASS}">${parts.slice(g, g + 4).join('')}</div>`)
   root.innerHTML =
     parts.join('') +
     ids
@@ -78,11 +87,17 @@ function longList(n: number, away: number): string[] {
   return ids
 }
 
-describe('a long list with blocks out of the document', () => {
+// The same list flat, and with its first 8 blocks in two groups (the 3 out in the first).
+describe.each([
+  ['', 0],
+  [', in groups', 8],
+])('a long list with blocks out of the document%s', (_shape, grouped) => {
+  const longList = (n: number, away: number) => longListOf(n, away, grouped)
+
   it('finds every message, in order, and the first and last elements, wherever their block is', () => {
     const ids = longList(10, 3)
     expect(root.querySelectorAll('.' + AWAY_CLASS)).toHaveLength(3)
-    expect((root.children[0] as HTMLElement).style.height).toBe('700px')
+    expect((blocks()[0] as HTMLElement).style.height).toBe('700px')
     expect(root.querySelectorAll('[data-id]')).toHaveLength(ids.length - 3 * BLOCK_MESSAGES)
     expect(shown.all('[data-id]').map((e) => e.dataset.id)).toEqual(ids)
     expect(shown.all('a[data-gallery="message"]')).toHaveLength(ids.length)
@@ -97,6 +112,8 @@ describe('a long list with blocks out of the document', () => {
     ['the first of a block in, after one out', 'm150', 'm149'],
     ['the first loose one, after a block', 'm500', 'm499'],
     ['one inside a block out', 'm7', 'm6'],
+    ['the first of the second group, after one out', 'm200', 'm199'],
+    ['the first block after the groups', 'm400', 'm399'],
   ])('the message before %s is the last of the block before', (_case, id, before) => {
     longList(10, 3)
     const mark = shown.before(shown.get(id)!)!
@@ -112,9 +129,9 @@ describe('a long list with blocks out of the document', () => {
   it('a block near the view again is back where it was, with its messages as they were changed while out', () => {
     const ids = longList(10, 3)
     shown.get('m60')!.textContent = '改了'
-    const spot = root.children[1]
+    const spot = blocks()[1]
     observer().tell([spot], true)
-    expect(root.children[1].classList.contains(AWAY_CLASS)).toBe(false)
+    expect(blocks()[1].classList.contains(AWAY_CLASS)).toBe(false)
     expect(root.querySelector('[data-id="m60"]')!.textContent).toBe('改了')
     expect([...root.querySelectorAll<HTMLElement>('[data-id]')].map((e) => e.dataset.id)).toEqual([
       ...ids.slice(50, 100),
@@ -164,6 +181,30 @@ describe('blocks of a growing list', () => {
     // Every message keeps its own time mark right before it.
     for (const el of shown.all('[data-id]'))
       expect(el.previousElementSibling?.classList.contains('u-msgTime')).toBe(true)
+  })
+
+  it('puts the oldest blocks in a group once twice a group of them came, the newest kept apart', () => {
+    const n = (2 * GROUP_BLOCKS + 1) * BLOCK_MESSAGES + 60
+    const tpl = document.createElement('template')
+    for (let i = 0; i < n; i++) {
+      tpl.innerHTML = item('m' + i)
+      shown.add(tpl.content)
+      shown.append(tpl.content)
+      // A block out of the document goes in the group as its stand-in.
+      if (i === WHOLE_LIST_MESSAGES) observer().tell([blocks()[0]], false)
+    }
+    const groups = root.querySelectorAll(':scope > .' + GROUP_CLASS)
+    expect(groups).toHaveLength(1)
+    expect([...groups[0].children].map((b) => b.classList.contains(BLOCK_CLASS))).toEqual(
+      Array(GROUP_BLOCKS).fill(true),
+    )
+    expect(groups[0].firstElementChild!.classList.contains(AWAY_CLASS)).toBe(true)
+    expect(root.querySelectorAll(':scope > .' + BLOCK_CLASS)).toHaveLength(GROUP_BLOCKS + 1)
+    expect(shown.all('[data-id]').map((e) => e.dataset.id)).toEqual(range(0, n))
+    expect(shown.first()!.nextElementSibling!.getAttribute('data-id')).toBe('m0')
+    // The stand-in in the group still brings its block back.
+    observer().tell([groups[0].firstElementChild!], true)
+    expect(root.querySelector('[data-id="m0"]')).not.toBeNull()
   })
 
   it('watches nothing until the list is long, then every block', () => {

@@ -11,6 +11,10 @@
 export const BLOCK_CLASS = 'chat-page'
 /** The further class of the empty block that stands in for one out of the document. */
 export const AWAY_CLASS = 'chat-page-away'
+/** The class of a group of blocks, so that the list itself holds few children to lay out and hit test. */
+export const GROUP_CLASS = 'chat-pages'
+/** Blocks per group; at least as many blocks near the list's end, where the view is, stay apart. */
+export const GROUP_BLOCKS = 8
 /** Messages per block when a list is drawn; the loose messages at the end go in a block once twice as many. */
 export const BLOCK_MESSAGES = 50
 /** Lists of fewer messages keep every block in the document. */
@@ -19,6 +23,7 @@ export const WHOLE_LIST_MESSAGES = 400
 const NEAR = '100% 0px'
 
 const isBlock = (el: Element | null): el is HTMLElement => !!el && el.classList.contains(BLOCK_CLASS)
+const isGroup = (el: Element | null): el is HTMLElement => !!el && el.classList.contains(GROUP_CLASS)
 
 export class MessageElements {
   private readonly byId = new Map<string, HTMLElement>()
@@ -77,7 +82,7 @@ export class MessageElements {
     if (el.isConnected) return
     const block = el.closest<HTMLElement>('.' + BLOCK_CLASS)
     const spot = block && this.standIn.get(block)
-    if (spot?.parentNode === this.root()) this.bringBack(spot)
+    if (spot && this.inList(spot)) this.bringBack(spot)
   }
 
   private holds(el: HTMLElement): boolean {
@@ -85,12 +90,22 @@ export class MessageElements {
     if (el.isConnected) return root.contains(el)
     const block = el.closest<HTMLElement>('.' + BLOCK_CLASS)
     const spot = block && this.standIn.get(block)
-    return !!spot && spot.parentNode === root
+    return !!spot && this.inList(spot)
   }
 
-  /** The list's own elements in order, a block out of the document in its place. */
+  /** Whether a block or its stand-in is in the list, on its own or in a group. */
+  private inList(el: HTMLElement): boolean {
+    const root = this.root()
+    const parent = el.parentElement
+    return parent === root || (isGroup(parent) && parent.parentNode === root)
+  }
+
+  /** The list's elements in order, groups opened, a block out of the document in its place. */
   *children(): Generator<HTMLElement> {
-    for (const el of this.root().children as HTMLCollectionOf<HTMLElement>) yield this.away.get(el) ?? el
+    for (const el of this.root().children as HTMLCollectionOf<HTMLElement>) {
+      if (!isGroup(el)) yield this.away.get(el) ?? el
+      else for (const b of el.children as HTMLCollectionOf<HTMLElement>) yield this.away.get(b) ?? b
+    }
   }
 
   /** Every element of the list matching `selector`, in order, out of the document or not. */
@@ -115,28 +130,24 @@ export class MessageElements {
 
   /** The element before `el` in the list, across the bounds of blocks; none at the list's start. */
   before(el: Element): HTMLElement | null {
-    let at: Element | null = el
+    let at: Element = el
     for (;;) {
-      const prev: Element | null = at.previousElementSibling
-      if (prev) {
-        const real = this.away.get(prev as HTMLElement) ?? prev
-        if (!isBlock(real)) return real as HTMLElement
-        if (real.lastElementChild) return real.lastElementChild as HTMLElement
-        at = prev
-        continue
+      for (let prev = at.previousElementSibling; prev; prev = prev.previousElementSibling) {
+        const hit = this.edge(prev, false)
+        if (hit) return hit
       }
       const parent: HTMLElement | null = at.parentElement
-      if (!isBlock(parent)) return null
-      at = this.standIn.get(parent) ?? parent
+      if (isBlock(parent)) at = this.standIn.get(parent) ?? parent
+      else if (isGroup(parent)) at = parent
+      else return null
     }
   }
 
   /** The list's first element, in a block out of the document or not. */
   first(): HTMLElement | null {
     for (let el = this.root().firstElementChild; el; el = el.nextElementSibling) {
-      const real = this.away.get(el as HTMLElement) ?? el
-      if (!isBlock(real)) return real as HTMLElement
-      if (real.firstElementChild) return real.firstElementChild as HTMLElement
+      const hit = this.edge(el, true)
+      if (hit) return hit
     }
     return null
   }
@@ -144,9 +155,24 @@ export class MessageElements {
   /** The list's last element, in a block out of the document or not. */
   last(): HTMLElement | null {
     for (let el = this.root().lastElementChild; el; el = el.previousElementSibling) {
-      const real = this.away.get(el as HTMLElement) ?? el
-      if (!isBlock(real)) return real as HTMLElement
-      if (real.lastElementChild) return real.lastElementChild as HTMLElement
+      const hit = this.edge(el, false)
+      if (hit) return hit
+    }
+    return null
+  }
+
+  /** The first or last element that `el` of the list stands for: itself, or one of its block or group. */
+  private edge(el: Element, first: boolean): HTMLElement | null {
+    const real = this.away.get(el as HTMLElement) ?? el
+    if (isBlock(real)) return (first ? real.firstElementChild : real.lastElementChild) as HTMLElement | null
+    if (!isGroup(real)) return real as HTMLElement
+    for (
+      let b = first ? real.firstElementChild : real.lastElementChild;
+      b;
+      b = first ? b.nextElementSibling : b.previousElementSibling
+    ) {
+      const hit = this.edge(b, first)
+      if (hit) return hit
     }
     return null
   }
@@ -172,6 +198,19 @@ export class MessageElements {
       el = next
     }
     if (!this.follow()) this.seen?.observe(block)
+    this.group(block)
+  }
+
+  /** Puts the oldest of the blocks apart before `last` in a group once twice a group of them are. */
+  private group(last: HTMLElement): void {
+    const run: Element[] = []
+    for (let el: Element | null = last; isBlock(el); el = el.previousElementSibling) run.push(el)
+    if (run.length < 2 * GROUP_BLOCKS) return
+    const group = document.createElement('div')
+    group.className = GROUP_CLASS
+    const oldest = run.slice(-GROUP_BLOCKS).reverse()
+    oldest[0].before(group)
+    group.append(...oldest)
   }
 
   /**
@@ -186,19 +225,21 @@ export class MessageElements {
       rootMargin: NEAR,
     })
     this.seen = seen
-    for (const el of this.root().children) if (isBlock(el)) seen.observe(el)
+    for (const el of this.root().querySelectorAll(
+      `:scope > .${BLOCK_CLASS}, :scope > .${GROUP_CLASS} > .${BLOCK_CLASS}`,
+    ))
+      seen.observe(el)
     return true
   }
 
   private onSeen(entries: IntersectionObserverEntry[]): void {
-    const root = this.root()
     const last = new Map<HTMLElement, IntersectionObserverEntry>()
     for (const e of entries) last.set(e.target as HTMLElement, e)
     const leave: HTMLElement[] = []
     const back: HTMLElement[] = []
     for (const [el, e] of last) {
       // A hidden area sees nothing: what it holds stays as it is.
-      if (el.parentNode !== root || !e.rootBounds?.height) continue
+      if (!this.inList(el) || !e.rootBounds?.height) continue
       if (this.away.has(el)) {
         if (e.isIntersecting) back.push(el)
       } else if (!e.isIntersecting) leave.push(el)

@@ -20,6 +20,7 @@ import { MIGRATION_KEY } from '../migration.ts'
 import type { Session } from '../core/sessions.ts'
 import type { Message } from '../core/messages.ts'
 import { HISTORY_PAGE_CLASS, LOAD_ERROR, STATUS_ERROR_MS } from './syncs.ts'
+import { GROUP_BLOCKS, GROUP_CLASS } from './messageElements.ts'
 import { SYNC_WHAT } from '../common/failureNotice.ts'
 
 const { wang, li, chen } = DEMO_USERS
@@ -239,28 +240,44 @@ describe('history paging', () => {
     expect(list.innerHTML).toBe(whole.innerHTML)
   })
 
-  it('draws a long list in blocks of 50 but its last 50 to 99 messages, each line as the whole list has it', async () => {
-    chenWrites(180)
-    const c = await startMain()
-    const session = await openChat(c, chen.id, 't180')
-    const messages = session.messages
-    messages.updatedAt = 0
-    await new Promise((r) => messages.remote.sync(r))
-    const all = messages.getMessages()
-    expect(all.length).toBeGreaterThanOrEqual(180)
-    c.buildMsgs(all)
-    const list = $('#j-chatContent').cloneNode(true) as HTMLElement
-    const blocks = [...list.children].filter((el) => el.classList.contains(HISTORY_PAGE_CLASS))
-    const inBlocks = blocks.map((b) => b.querySelectorAll('[data-id]').length)
-    expect(inBlocks.every((n) => n === 50)).toBe(true)
-    const loose = all.length - inBlocks.length * 50
-    expect(loose).toBeGreaterThanOrEqual(50)
-    expect(loose).toBeLessThan(100)
-    for (const b of blocks) b.replaceWith(...b.childNodes)
-    const whole = document.createElement('div')
-    whole.innerHTML = c.chat.buildChatContentUI(all).html
-    expect(list.innerHTML).toBe(whole.innerHTML)
-  })
+  // The far blocks of a longer list go in groups; those near its end, where the view is, stay apart.
+  it.each([
+    [180, 0],
+    [1000, 1],
+  ])(
+    'draws %i messages in blocks of 50 (%i groups) but the last 50 to 99, each line as the whole list has it',
+    async (count, groups) => {
+      chenWrites(count)
+      const c = await startMain()
+      const session = await openChat(c, chen.id, 't' + count)
+      const messages = session.messages
+      messages.updatedAt = 0
+      await new Promise((r) => messages.remote.sync(r))
+      const all = messages.getMessages()
+      expect(all.length).toBeGreaterThanOrEqual(count)
+      c.buildMsgs(all)
+      const list = $('#j-chatContent').cloneNode(true) as HTMLElement
+      const grouped = [...list.children].filter((el) => el.classList.contains(GROUP_CLASS))
+      expect(grouped).toHaveLength(groups)
+      for (const g of grouped) expect(g.children).toHaveLength(GROUP_BLOCKS)
+      const apart = [...list.children].filter((el) => el.classList.contains(HISTORY_PAGE_CLASS))
+      if (groups) expect(apart.length).toBeGreaterThanOrEqual(GROUP_BLOCKS)
+      const blocks = [...list.querySelectorAll('.' + HISTORY_PAGE_CLASS)]
+      expect(
+        blocks.every((b) => b.parentElement === list || b.parentElement!.classList.contains(GROUP_CLASS)),
+      ).toBe(true)
+      const inBlocks = blocks.map((b) => b.querySelectorAll('[data-id]').length)
+      expect(inBlocks.every((n) => n === 50)).toBe(true)
+      const loose = all.length - inBlocks.length * 50
+      expect(loose).toBeGreaterThanOrEqual(50)
+      expect(loose).toBeLessThan(100)
+      for (const g of grouped) g.replaceWith(...g.childNodes)
+      for (const b of blocks) b.replaceWith(...b.childNodes)
+      const whole = document.createElement('div')
+      whole.innerHTML = c.chat.buildChatContentUI(all).html
+      expect(list.innerHTML).toBe(whole.innerHTML)
+    },
+  )
 
   it('5 px from the top is not the top; a failed page stops paging until the chat opens again', async () => {
     chenWrites(30)

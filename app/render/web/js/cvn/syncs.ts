@@ -13,7 +13,7 @@ import type { CurrentUser } from '../core/users.ts'
 import type { tab } from '../widget/tab.ts'
 import type { chat } from '../widget/chat.ts'
 import type { CvnNodes, PrepSession } from './context.ts'
-import { BLOCK_CLASS, BLOCK_MESSAGES, MessageElements } from './messageElements.ts'
+import { BLOCK_CLASS, BLOCK_MESSAGES, GROUP_BLOCKS, GROUP_CLASS, MessageElements } from './messageElements.ts'
 
 /** What the syncs read: the user, the state of the controller, the lists, the chat view, its elements. */
 export interface SyncsContext extends Pick<CvnNodes, '$chatContent' | '$chatContentWrap' | '$chatEditor'> {
@@ -201,9 +201,17 @@ export class Syncs {
     const n = list.length
     const cut = n < 2 * BLOCK_MESSAGES ? 0 : n - BLOCK_MESSAGES - (n % BLOCK_MESSAGES)
     const parts: SafeHtml[] = []
+    // The blocks near the end, where the view is, stay apart: at least a group's worth of them.
+    const far = Math.max(0, cut - GROUP_BLOCKS * BLOCK_MESSAGES)
+    const grouped = far - (far % (GROUP_BLOCKS * BLOCK_MESSAGES))
+    let group: SafeHtml[] = []
     for (let i = 0; i < cut; i += BLOCK_MESSAGES) {
       const block = chat.buildChatContentUI(list.slice(i, i + BLOCK_MESSAGES), list[i - 1]?.createdAt)
-      parts.push(html`<div class="${BLOCK_CLASS}">${block}</div>`)
+      ;(i < grouped ? group : parts).push(html`<div class="${BLOCK_CLASS}">${block}</div>`)
+      if (group.length === GROUP_BLOCKS) {
+        parts.push(html`<div class="${GROUP_CLASS}">${group}</div>`)
+        group = []
+      }
     }
     parts.push(chat.buildChatContentUI(list.slice(cut), list[cut - 1]?.createdAt))
     setHtml(this.ctx.$chatContent, html`${parts}`)
