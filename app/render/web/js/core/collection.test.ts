@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { exchangeOrder, KeyedRecords, toMillis } from './collection.ts'
+import { exchangeOrder, ExchangeOrdering, KeyedRecords, toMillis } from './collection.ts'
 import { offlineOwner } from '../../test-support/offline.fixture.ts'
 import { Contacts } from './contacts.ts'
 import { UserSessions } from './userSessions.ts'
@@ -144,6 +144,78 @@ describe('exchange ordering', () => {
       )
       expect(got, JSON.stringify(values)).toEqual(bySwaps(values))
     }
+  })
+
+  describe('ordered again after changes', () => {
+    interface Item {
+      id: number
+      t: unknown
+    }
+    // The swap procedure on the items themselves, values compared as they are (null, texts too).
+    function swapped(list: Item[]): Item[] {
+      const out = list.slice()
+      for (let i = 0; i < out.length; i++)
+        for (let j = i + 1; j < out.length; j++)
+          if ((out[i].t as number) < (out[j].t as number)) [out[i], out[j]] = [out[j], out[i]]
+      return out
+    }
+
+    it('matches the swap procedure after every step of random merges', () => {
+      let seed = 11
+      const rnd = (n: number) => (((seed = (seed * 48271) % 2147483647) % n) + n) % n
+      let ids = 0
+      for (let round = 0; round < 300; round++) {
+        // Few distinct times, so most values tie; NaN and undefined among them.
+        const spread = 1 + rnd(6)
+        const time = (): unknown => {
+          const r = rnd(spread + 3)
+          return r === spread ? NaN : r === spread + 1 ? undefined : r % (spread + 1)
+        }
+        let list: Item[] = Array.from({ length: rnd(30) }, () => ({ id: ids++, t: time() }))
+        const ordering = new ExchangeOrdering<Item>()
+        for (let step = 0; step < 12; step++) {
+          const what = rnd(10)
+          const at = rnd(Math.max(list.length, 1))
+          if (list.length && what < 3)
+            list[at].t = spread + 1 + rnd(3) // to the top, or among the newest
+          else if (list.length && what < 5)
+            list[at].t = rnd(spread + 1) // anywhere, often onto a tie
+          else if (list.length && what === 5)
+            list[at].t = time() // maybe to or from no number
+          else if (list.length && what === 6)
+            list[at] = { id: ids++, t: list[at].t } // the same value, a new record
+          else if (what === 7) list.splice(at, 0, { id: ids++, t: time() })
+          else if (list.length && what === 8) list.splice(at, 1)
+          else if (list.length && round % 10 === 0) list[at].t = ['2', null][rnd(2)] // taken by the procedure
+          const given = list.slice()
+          const values = JSON.stringify(given.map((x) => x.t ?? '-'))
+          expect(
+            ordering.order(given, (x) => x.t as number),
+            values,
+          ).toEqual(swapped(list))
+          expect(
+            exchangeOrder(list.slice(), (x) => x.t as number),
+            values,
+          ).toEqual(swapped(list))
+          if (rnd(3) === 0) list = swapped(list) // the next sync gives the list as drawn
+        }
+      }
+    })
+
+    it.each([
+      // c passes the tie of a and b, which comes out turned (b, a), as from scratch.
+      ['a move up past a tie', [1, 1, 0], 2, 2, [2, 1, 0]],
+      // a drops under the tie of b and c, which b passes in the procedure's first swap.
+      ['a drop below a tie', [5, 1, 1], 0, 0, [1, 2, 0]],
+      ['a value that stays', [2, 1, 1], 1, 1, [0, 1, 2]],
+    ])('%s', (_name, times, changed, to, ids) => {
+      const list = times.map((t, id) => ({ id, t }))
+      const ordering = new ExchangeOrdering<{ id: number; t: number }>()
+      ordering.order(list.slice(), (x) => x.t)
+      list[changed as number].t = to as number
+      expect(ordering.order(list.slice(), (x) => x.t).map((x) => x.id)).toEqual(ids)
+      expect(swapped(list).map((x) => x.id)).toEqual(ids)
+    })
   })
 })
 

@@ -576,33 +576,109 @@ export abstract class CachedCollection<R extends CachedRecord, O extends Collect
  * Exchange ordering: for each position, swap with every later entry whose value is larger.
  * Equal values never swap, and values that are not numbers never swap either.
  *
- * Computed in O(n log n) with the outcome of that procedure. Entries without a number keep their
- * places; the others come out largest first. Within a run of equal values x, the outcome depends
- * only on where the larger entries lie: reading the list in order, each x is appended to the run
- * so far, and every c larger entries met rotate the run left by c (larger entries before the
- * first x change nothing).
+ * Computed in O(n log n) with the outcome of that procedure (`outcome`). Entries without a number
+ * keep their places; the others come out largest first.
  */
 export function exchangeOrder<T>(list: T[], value: (item: T) => number): T[] {
   const v: unknown[] = list.map(value)
   // A value that compares by conversion (null, a text) is left to the procedure itself.
-  if (v.some((x) => typeof x !== 'number' && x !== undefined)) return swapOrder(list, v as number[])
+  if (!allNumbers(v)) return swapOrder(list, v as number[])
+  return placeInOrder(list, v, outcome(list, v))
+}
+
+/**
+ * Exchange ordering of one list that is ordered again after a few of its values changed (a
+ * conversation list after a sync): gives exactly `exchangeOrder`'s result, working out anew only
+ * the part of the order that the changes can reach.
+ *
+ * Between two calls with the same entries in the same places, where only some values changed
+ * (and none came or went from being a number), let `lo` be the least of those values, old and
+ * new. The order of a run of equal values depends only on where the entries of that value and
+ * the larger ones lie, so every run below `lo` is as it was, and the runs from `lo` up are the
+ * exchange outcome of the entries from `lo` up alone. A sync that moves a recent conversation to
+ * the top orders a handful of entries instead of all of them.
+ */
+export class ExchangeOrdering<T> {
+  /** The last list and its values, and its placed entries in the order they came out. */
+  private last?: { items: T[]; values: unknown[]; ordered: T[] }
+
+  order(list: T[], value: (item: T) => number): T[] {
+    const v: unknown[] = list.map(value)
+    const last = this.last
+    this.last = undefined
+    if (!allNumbers(v)) return swapOrder(list, v as number[])
+    const ordered = (last && reordered(last, list, v)) ?? outcome(list, v)
+    this.last = { items: list.slice(), values: v, ordered }
+    return placeInOrder(list, v, ordered)
+  }
+}
+
+/** A value that the ordering places; the others keep their places. */
+const placed = (x: unknown): x is number => typeof x === 'number' && !Number.isNaN(x)
+
+const allNumbers = (v: unknown[]) => v.every((x) => typeof x === 'number' || x === undefined)
+
+/** The placed entries in outcome order, from the last outcome; undefined when it cannot tell. */
+function reordered<T>(
+  last: { items: T[]; values: unknown[]; ordered: T[] },
+  list: T[],
+  v: unknown[],
+): T[] | undefined {
   const n = list.length
-  const slots: number[] = []
+  if (last.items.length !== n) return undefined
+  let lo = Infinity
+  for (let i = 0; i < n; i++) {
+    const was = last.values[i]
+    if (list[i] === last.items[i] && Object.is(v[i], was)) continue
+    const is = v[i]
+    if (placed(was) && placed(is)) lo = Math.min(lo, was, is)
+    // An entry that is placed now and was not, or the other way, moves every later place.
+    else if (placed(was) || placed(is)) return undefined
+  }
+  if (lo === Infinity) return last.ordered
+  const top: T[] = []
+  const topValues: number[] = []
+  let below = 0
+  for (let i = 0; i < n; i++) {
+    const x = v[i]
+    if (!placed(x)) continue
+    if (x >= lo) {
+      top.push(list[i])
+      topValues.push(x)
+    } else below++
+  }
+  const head = outcome(top, topValues)
+  return below ? head.concat(last.ordered.slice(last.ordered.length - below)) : head
+}
+
+/** Writes the placed entries in `ordered` into the places of placed values. */
+function placeInOrder<T>(list: T[], v: unknown[], ordered: T[]): T[] {
+  for (let i = 0, k = 0; i < list.length; i++) if (placed(v[i])) list[i] = ordered[k++]
+  return list
+}
+
+/**
+ * The placed entries of `list` in the exchange procedure's order, computed in O(n log n):
+ * largest first; within a run of equal values x, the order depends only on where the larger
+ * entries lie: reading the list in order, each x is appended to the run so far, and every c
+ * larger entries met rotate the run left by c (larger entries before the first x change nothing).
+ */
+function outcome<T>(list: T[], v: unknown[]): T[] {
+  const n = list.length
   const groups = new Map<number, number[]>()
   for (let i = 0; i < n; i++) {
-    const x = v[i] as number | undefined
-    if (x === undefined || Number.isNaN(x)) continue
-    slots.push(i)
+    const x = v[i]
+    if (!placed(x)) continue
     const g = groups.get(x)
     if (g) g.push(i)
     else groups.set(x, [i])
   }
   const values = [...groups.keys()].sort((a, b) => b - a)
   const larger = new Fenwick(n)
-  const order: number[] = []
+  const order: T[] = []
   for (const x of values) {
     const at = groups.get(x)!
-    if (at.length === 1) order.push(at[0])
+    if (at.length === 1) order.push(list[at[0]])
     else {
       const run = new Rope()
       for (let k = 0; k < at.length; k++) {
@@ -610,13 +686,11 @@ export function exchangeOrder<T>(list: T[], value: (item: T) => number): T[] {
         run.push(at[k])
       }
       run.rotate(larger.count(at[at.length - 1] + 1, n))
-      order.push(...run.items())
+      for (const i of run.items()) order.push(list[i])
     }
     for (const i of at) larger.add(i)
   }
-  const source = list.slice()
-  for (let k = 0; k < slots.length; k++) list[slots[k]] = source[order[k]]
-  return list
+  return order
 }
 
 /** The exchange procedure itself, for values that are not all numbers. */

@@ -6,6 +6,7 @@ import {
   blankAvatar,
   CachedCollection,
   exchangeOrder,
+  ExchangeOrdering,
   isEntry,
   newerExtend,
   nop,
@@ -197,6 +198,7 @@ export class UserConversation {
 /** Recency: largest first, a pinned entry's time counted twice. */
 const recency = (time: (c: UserConversation) => number) => (c: UserConversation) =>
   c.top ? 2 * time(c) : time(c)
+const byUpdate = recency((c) => c.updatedAt)
 
 export class UserConversations extends CachedCollection<UserConversation, ConversationsOwner> {
   readonly remote: UserConversationsRemote
@@ -270,18 +272,17 @@ export class UserConversations extends CachedCollection<UserConversation, Conver
     return this.all().filter((c) => this.isListed(c) && (!type || c.type === type))
   }
 
+  /** The conversation list's order by kind, kept to be ordered again after a sync changed a few. */
+  private readonly orderings = new Map<string, ExchangeOrdering<UserConversation>>()
+
   getUserConversations(type?: string): UserConversation[] {
-    return exchangeOrder(
-      this.listed(type),
-      recency((c) => c.updatedAt),
-    )
+    let ordering = this.orderings.get(type ?? '')
+    if (!ordering) this.orderings.set(type ?? '', (ordering = new ExchangeOrdering()))
+    return ordering.order(this.listed(type), byUpdate)
   }
 
   getAllUserConversations(): UserConversation[] {
-    return exchangeOrder(
-      this.live(),
-      recency((c) => c.updatedAt),
-    )
+    return exchangeOrder(this.live(), byUpdate)
   }
 
   getListByExtendType(type: string): UserConversation[] {
