@@ -34,6 +34,11 @@ describe('store request frames', () => {
       { ops: [['s', 's']], edits: [['k', 4, 10, 2, long('消息')]] },
       true,
     ],
+    [
+      'long texts that start with a byte-order mark',
+      { ops: [['bom', '\ufeff' + long('x')]], edits: [['k', 4, 0, 0, '\ufeff' + long('消息')]] },
+      true,
+    ],
     ['a long text with a lone surrogate stays in the JSON', { ops: [['odd', lone]] }, false],
     [
       'a long non-text value',

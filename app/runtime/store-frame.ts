@@ -49,7 +49,8 @@ export function frameStoreRequest(request: { kind: string; batch?: StoreBatch })
 /** The request a store body carries, framed or plain JSON. Throws on a body that is neither. */
 export function readStoreRequest(body: Uint8Array): unknown {
   const end = body.indexOf(NEWLINE)
-  const decoder = new TextDecoder('utf-8', { fatal: true })
+  // A text may itself start with a byte-order mark: it is the text's, not the decoder's to drop.
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
   if (end < 0) return JSON.parse(decoder.decode(body))
   const head = JSON.parse(decoder.decode(body.subarray(0, end))) as Head
   const request = head.request as { batch: { ops: unknown[][]; edits?: unknown[][] } }
