@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { STORE_ANSWER_HEADER } from '../app/runtime/origin.ts'
 import { BLANK_PAGES, type TestApp } from './app.ts'
 import { useTestApps } from './test-apps.ts'
 
@@ -197,6 +198,40 @@ describe('store', () => {
     expect([(db.long as string).length, db.short]).toEqual([1e6, 't'])
     expect(workers).toEqual(['/__palvio-store-worker.js'])
   })
+
+  it.each([
+    ['with the answer in its head', 3, true],
+    ['with an answer too long for the head', 300, false],
+  ])(
+    'a long batch whose answer names stale and refused keys is taken in, %s',
+    async (_name, count, inHead) => {
+      const keys = Array.from({ length: count }, (_, i) => `kept-${'k'.repeat(40)}-${i}`)
+      const app = await start({ db: Object.fromEntries(keys.map((key) => [key, 'page'])) })
+      // Changed by the host after the page loaded: the page's writes back of them come back stale.
+      for (const key of keys) app.shell.store.setItem(key, 'host')
+      const heads: boolean[] = []
+      app.page.on('response', (response) => {
+        if (response.url().endsWith('/__host/store') && response.request().method() === 'POST')
+          heads.push(response.headers()[STORE_ANSWER_HEADER.toLowerCase()] !== undefined)
+      })
+      const deep = await app.run(`(async () => {
+      let deep = 'x'
+      for (let i = 0; i < 80; i++) deep = { d: deep }
+      localStorage.setItem('long', '长'.repeat(1e6))
+      for (const key of ${JSON.stringify(keys)}) localStorage.setItem(key, localStorage.getItem(key))
+      localStorage.setItem('deep', deep)
+      await localStorage.flush()
+      return localStorage.getItem('deep')
+    })()`)
+      // The refused value is dropped on the page too; the stale keys get the page's values after all.
+      expect(deep).toBeNull()
+      const db = await app.flushedDb()
+      expect((db.long as string).length).toBe(1e6)
+      expect(keys.map((key) => db[key])).toEqual(keys.map(() => 'page'))
+      expect('deep' in db).toBe(false)
+      expect(heads[0]).toBe(inHead)
+    },
+  )
 
   it('a message to the host arrives after the store writes the page made before it', async () => {
     const app = await start()

@@ -3,13 +3,14 @@
 // thread) and ordered posts for messages, and a delivery function the host calls into. Every request carries the window's key,
 // handed to this document before any of its scripts ran.
 import type { PageWelcome, StoreApplied, StoreBatch } from '../runtime/page-api.ts'
-import { frameStoreRequest } from '../runtime/store-frame.ts'
+import { frameStoreRequest, readStoreAnswerHeader } from '../runtime/store-frame.ts'
 import {
   APP_ORIGIN,
   DELIVER_GLOBAL,
   HOST_KEY_GLOBAL,
   HOST_KEY_HEADER,
   HOST_PATH,
+  STORE_ANSWER_HEADER,
   STORE_WORKER_PATH,
 } from '../runtime/origin.ts'
 import type { HostTransport } from './page-host.ts'
@@ -44,7 +45,11 @@ async function fetchStore(
     ...(page !== undefined && { referrer: page }),
   })
   if (answer.status !== 200) throw new Error(`host refused store: ${answer.status} ${await answer.text()}`)
-  return (await answer.json()) as StoreApplied
+  const inHead = answer.headers.get(STORE_ANSWER_HEADER)
+  if (inHead === null) return (await answer.json()) as StoreApplied
+  // The body holds the same answer: reading it would cost another turn of the event loop or two.
+  void answer.body?.cancel().catch(() => undefined)
+  return readStoreAnswerHeader(inHead) as StoreApplied
 }
 
 interface WorkerRequest {

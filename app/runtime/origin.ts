@@ -36,6 +36,11 @@ export const pageUrl = (page: PageName | string, query = ''): string => `${APP_O
 export const HOST_PATH = '/__host/'
 /** Header of the page's host requests carrying its window's key, which only that window's top frame gets. */
 export const HOST_KEY_HEADER = 'X-Palvio-Key'
+/**
+ * Header of the host's answer to a store request that carries the answer too, when it is short: a
+ * posted request has it with the head, without waiting for the body.
+ */
+export const STORE_ANSWER_HEADER = 'X-Palvio-Store-Answer'
 /** Where the window's key waits for the preload at the start of a document (taken, then gone). */
 export const HOST_KEY_GLOBAL = '__palvioHostKey'
 /** The page global the host calls to deliver a message (JSON text of [channel, args]). */

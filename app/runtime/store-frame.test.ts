@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { StoreBatch } from './page-api.ts'
-import { FRAMED_FROM, frameStoreRequest, readStoreRequest } from './store-frame.ts'
+import {
+  FRAMED_FROM,
+  frameStoreRequest,
+  readStoreAnswerHeader,
+  readStoreRequest,
+  storeAnswerHeader,
+} from './store-frame.ts'
 
 const bytes = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer())
 const long = (unit: string) => unit.repeat(Math.ceil(FRAMED_FROM / unit.length) + 3)
@@ -84,5 +90,14 @@ describe('store request frames', () => {
       texts: [['ops', 0, text.length]],
     })
     expect(() => readStoreRequest(new TextEncoder().encode(make(head, text)))).toThrow(/store frame/)
+  })
+
+  it('a short answer goes in a header as it is, whatever its keys hold; a long one does not', () => {
+    const answer = { seq: 7, refused: [['设置 "a"\n', 'b\r\nX-Injected: 1']], stale: ['😀', '%41'] }
+    const header = storeAnswerHeader(JSON.stringify(answer)) as string
+    // A header value: visible ASCII only, so no line break or byte the header could be split by.
+    expect(header).toMatch(/^[\x21-\x7e]+$/)
+    expect(readStoreAnswerHeader(header)).toEqual(answer)
+    expect(storeAnswerHeader(JSON.stringify({ seq: 1, refused: [], stale: ['k'.repeat(9000)] }))).toBeNull()
   })
 })

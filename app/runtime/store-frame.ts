@@ -46,6 +46,18 @@ export function frameStoreRequest(request: { kind: string; batch?: StoreBatch })
   return new Blob([JSON.stringify(head), '\n', ...parts])
 }
 
+/** Answers up to this length, encoded, also go in a header. */
+const ANSWER_HEADER_MAX = 8192
+
+/** The header form of a store answer's JSON; null when it is too long for a header. */
+export function storeAnswerHeader(json: string): string | null {
+  const encoded = encodeURIComponent(json)
+  return encoded.length <= ANSWER_HEADER_MAX ? encoded : null
+}
+
+/** The answer a store answer's header carries. */
+export const readStoreAnswerHeader = (header: string): unknown => JSON.parse(decodeURIComponent(header))
+
 /** The request a store body carries, framed or plain JSON. Throws on a body that is neither. */
 export function readStoreRequest(body: Uint8Array): unknown {
   const end = body.indexOf(NEWLINE)

@@ -13,6 +13,7 @@ export interface HostAnswer {
   status: number
   contentType?: string
   body?: string
+  headers?: Record<string, string>
 }
 
 /** A window's handler of its page's host requests: the path after the prefix, the body, the page's address. */
@@ -90,8 +91,13 @@ export class PageServer {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const send = (status: number, body: string | Buffer = '', contentType = 'text/plain') => {
-      res.writeHead(status, { 'Content-Type': contentType, 'Cache-Control': 'no-store' })
+    const send = (
+      status: number,
+      body: string | Buffer = '',
+      contentType = 'text/plain',
+      headers: Record<string, string> = {},
+    ) => {
+      res.writeHead(status, { ...headers, 'Content-Type': contentType, 'Cache-Control': 'no-store' })
       res.end(body)
     }
     // Only requests for the app origin (the browser's); a program asking the port by address gets
@@ -121,7 +127,7 @@ export class PageServer {
       for await (const chunk of req) chunks.push(chunk as Buffer)
       const referer = req.headers.referer ?? ''
       const reply = handler(path.slice(HOST_PATH.length), Buffer.concat(chunks), referer)
-      return send(reply.status, reply.body ?? '', reply.contentType)
+      return send(reply.status, reply.body ?? '', reply.contentType, reply.headers)
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       req.resume()

@@ -3,11 +3,11 @@
 // through the runtime's page server, under the key of this window's current page.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import type { HostChannel, HostToPage } from '../channels.ts'
-import { DELIVER_GLOBAL, STORE_SETTLED_GLOBAL } from '../origin.ts'
+import { DELIVER_GLOBAL, STORE_ANSWER_HEADER, STORE_SETTLED_GLOBAL } from '../origin.ts'
 import { isAppOrigin, pageUrl, type PageName } from '../origin.ts'
 import { RecordedWindow } from '../recorded-window.ts'
 import type { Sender } from '../types.ts'
-import { readStoreRequest } from '../store-frame.ts'
+import { readStoreRequest, storeAnswerHeader } from '../store-frame.ts'
 import type { HostAnswer } from './page-server.ts'
 
 /** Opens a page for the window in its context and hands it over before anyone else sees it. */
@@ -236,10 +236,13 @@ export class HeadlessWindow extends RecordedWindow {
     }
     if (path === 'store') {
       try {
+        const answer = JSON.stringify(this.storeRequest(body, sender))
+        const header = storeAnswerHeader(answer)
         return {
           status: 200,
           contentType: 'application/json',
-          body: JSON.stringify(this.storeRequest(body, sender)),
+          body: answer,
+          ...(header !== null && { headers: { [STORE_ANSWER_HEADER]: header } }),
         }
       } catch (err) {
         return refuse(403, (err as Error).message)
