@@ -167,9 +167,11 @@ describe('exchange ordering', () => {
       for (let round = 0; round < 300; round++) {
         // Few distinct times, so most values tie; NaN and undefined among them.
         const spread = 1 + rnd(6)
+        // -0 ties with 0; the infinities are numbers like any other.
+        const odd = [NaN, undefined, 1, -0, round % 2 ? Infinity : -Infinity]
         const time = (): unknown => {
-          const r = rnd(spread + 3)
-          return r === spread ? NaN : r === spread + 1 ? undefined : r % (spread + 1)
+          const r = rnd(spread + odd.length)
+          return r < spread ? r : odd[r - spread]
         }
         let list: Item[] = Array.from({ length: rnd(30) }, () => ({ id: ids++, t: time() }))
         const ordering = new ExchangeOrdering<Item>()

@@ -627,15 +627,19 @@ function reordered<T>(
   const n = list.length
   if (last.items.length !== n) return undefined
   let lo = Infinity
+  let changed = false
   for (let i = 0; i < n; i++) {
     const was = last.values[i]
     if (list[i] === last.items[i] && Object.is(v[i], was)) continue
     const is = v[i]
-    if (placed(was) && placed(is)) lo = Math.min(lo, was, is)
+    if (placed(was) && placed(is)) {
+      lo = Math.min(lo, was, is)
+      changed = true
+    }
     // An entry that is placed now and was not, or the other way, moves every later place.
     else if (placed(was) || placed(is)) return undefined
   }
-  if (lo === Infinity) return last.ordered
+  if (!changed) return last.ordered
   const top: T[] = []
   const topValues: number[] = []
   let below = 0
@@ -664,31 +668,52 @@ function placeInOrder<T>(list: T[], v: unknown[], ordered: T[]): T[] {
  * larger entries met rotate the run left by c (larger entries before the first x change nothing).
  */
 function outcome<T>(list: T[], v: unknown[]): T[] {
+  const x = v as number[]
   const n = list.length
-  const groups = new Map<number, number[]>()
+  let m = 0
+  for (let i = 0; i < n; i++) if (placed(x[i])) m++
+  // Largest first: the negated values in rising order, sorted natively.
+  const sorted = new Float64Array(m)
+  for (let i = 0, k = 0; i < n; i++) if (placed(x[i])) sorted[k++] = -x[i]
+  sorted.sort()
+  // Each entry goes to the first place of its value, after the ones of that value before it.
+  const at = new Int32Array(m)
+  const taken = new Int32Array(m)
+  let ties = false
   for (let i = 0; i < n; i++) {
-    const x = v[i]
-    if (!placed(x)) continue
-    const g = groups.get(x)
-    if (g) g.push(i)
-    else groups.set(x, [i])
+    if (!placed(x[i])) continue
+    const key = -x[i]
+    let lo = 0
+    let hi = m
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (sorted[mid] < key) lo = mid + 1
+      else hi = mid
+    }
+    if (taken[lo]) ties = true
+    at[lo + taken[lo]++] = i
   }
-  const values = [...groups.keys()].sort((a, b) => b - a)
+  const order: T[] = new Array(m)
+  if (!ties) {
+    for (let k = 0; k < m; k++) order[k] = list[at[k]]
+    return order
+  }
   const larger = new Fenwick(n)
-  const order: T[] = []
-  for (const x of values) {
-    const at = groups.get(x)!
-    if (at.length === 1) order.push(list[at[0]])
+  for (let s = 0; s < m;) {
+    const e = s + taken[s]
+    if (e - s === 1) order[s] = list[at[s]]
     else {
       const run = new Rope()
-      for (let k = 0; k < at.length; k++) {
-        if (k > 0) run.rotate(larger.count(at[k - 1] + 1, at[k]))
+      for (let k = s; k < e; k++) {
+        if (k > s) run.rotate(larger.count(at[k - 1] + 1, at[k]))
         run.push(at[k])
       }
-      run.rotate(larger.count(at[at.length - 1] + 1, n))
-      for (const i of run.items()) order.push(list[i])
+      run.rotate(larger.count(at[e - 1] + 1, n))
+      let k = s
+      for (const i of run.items()) order[k++] = list[i]
     }
-    for (const i of at) larger.add(i)
+    for (let k = s; k < e; k++) larger.add(at[k])
+    s = e
   }
   return order
 }
