@@ -29,9 +29,9 @@ class FakeObserver {
   disconnect() {
     this.watched.clear()
   }
-  /** Reports `els` near the view or not, as a browser would after a frame. */
-  tell(els: Element[], near: boolean) {
-    const rootBounds = { height: 500 } as DOMRectReadOnly
+  /** Reports `els` near the view or not, as a browser would after a frame; `area` is what it watches. */
+  tell(els: Element[], near: boolean, area = { top: 0, bottom: 500 }) {
+    const rootBounds = { ...area, height: area.bottom - area.top } as DOMRectReadOnly
     this.report(
       els.map((target) => ({ target, isIntersecting: near, rootBounds }) as IntersectionObserverEntry),
     )
@@ -85,6 +85,17 @@ function longListOf(n: number, away: number, grouped = 0): string[] {
   shown.reset()
   observer().tell(blocks().slice(0, away), false)
   return ids
+}
+
+/** Grows the list by `n` messages one at a time, as they come; `each` after the i-th. */
+function grow(n: number, each?: (i: number) => void) {
+  const tpl = document.createElement('template')
+  for (let i = 0; i < n; i++) {
+    tpl.innerHTML = item('m' + i)
+    shown.add(tpl.content)
+    shown.append(tpl.content)
+    each?.(i)
+  }
 }
 
 // The same list flat, and with its first 8 blocks in two groups (the 3 out in the first).
@@ -168,6 +179,78 @@ describe.each([
   })
 })
 
+describe('a long list in groups, far groups watched as a whole', () => {
+  const groups = () => [...root.querySelectorAll<HTMLElement>(':scope > .' + GROUP_CLASS)]
+  const watched = () => [...observer().watched]
+  /** Lays each block out 700 px high, one after another, the list's top at 0. */
+  function laidOut() {
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(function (this: HTMLElement) {
+      const i = blocks().indexOf(this)
+      return { height: 700, top: i * 700, bottom: (i + 1) * 700 } as DOMRect
+    })
+  }
+  const tellGroup = (group: HTMLElement, near: boolean, area?: { top: number; bottom: number }) =>
+    observer().tell([group], near, area)
+
+  it('watches the groups and the blocks apart; a far group sends its blocks out and watches none of them', () => {
+    longListOf(10, 0, 8)
+    const [first, second] = groups()
+    expect(watched()).toEqual([first, second, ...blocks().slice(8)])
+    tellGroup(first, false)
+    expect([...first.children].every((b) => b.classList.contains(AWAY_CLASS))).toBe(true)
+    expect([...second.children].some((b) => b.classList.contains(AWAY_CLASS))).toBe(false)
+    expect(watched()).toEqual([first, second, ...blocks().slice(8)])
+  })
+
+  it('a group near the view again brings back at once the blocks in the watched area, and watches each', () => {
+    const ids = longListOf(10, 0, 8)
+    laidOut()
+    const [first] = groups()
+    tellGroup(first, false)
+    shown.get('m60')!.textContent = '改了'
+    // The area spans the second block and the top of the third.
+    tellGroup(first, true, { top: 750, bottom: 1500 })
+    expect([...first.children].map((b) => b.classList.contains(AWAY_CLASS))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ])
+    expect(root.querySelector('[data-id="m60"]')!.textContent).toBe('改了')
+    expect(shown.all('[data-id]').map((e) => e.dataset.id)).toEqual(ids)
+    expect(watched()).toEqual(expect.arrayContaining([...first.children]))
+    // Far again: its blocks leave, none stays watched.
+    tellGroup(first, false)
+    expect(first.querySelectorAll('[data-id]')).toHaveLength(0)
+    expect(watched().filter((el) => el.parentElement === first)).toEqual([])
+  })
+
+  it('a block of a far group about to change comes in, and leaves again unwatched when seen far', () => {
+    longListOf(10, 0, 8)
+    const [first] = groups()
+    tellGroup(first, false)
+    const el = shown.get('m10')!
+    shown.bringIn(el)
+    const block = el.parentElement!
+    expect(block.parentElement).toBe(first)
+    expect(observer().watched.has(block)).toBe(true)
+    observer().tell([block], false)
+    expect(el.isConnected).toBe(false)
+    expect(watched().filter((w) => w.parentElement === first)).toEqual([])
+  })
+
+  it('watches a group made as the list grows, and drops its blocks once it is seen far', () => {
+    const n = (2 * GROUP_BLOCKS + 1) * BLOCK_MESSAGES + 60
+    grow(n)
+    const [group] = groups()
+    expect(observer().watched.has(group)).toBe(true)
+    tellGroup(group, false)
+    expect(group.querySelectorAll('[data-id]')).toHaveLength(0)
+    expect(watched().filter((w) => w.parentElement === group)).toEqual([])
+    expect(shown.all('[data-id]').map((e) => e.dataset.id)).toEqual(range(0, n))
+  })
+})
+
 describe('blocks of a growing list', () => {
   it('puts the oldest loose messages in a block once twice a block came, their order kept', () => {
     const tpl = document.createElement('template')
@@ -185,14 +268,8 @@ describe('blocks of a growing list', () => {
 
   it('puts the oldest blocks in a group once twice a group of them came, the newest kept apart', () => {
     const n = (2 * GROUP_BLOCKS + 1) * BLOCK_MESSAGES + 60
-    const tpl = document.createElement('template')
-    for (let i = 0; i < n; i++) {
-      tpl.innerHTML = item('m' + i)
-      shown.add(tpl.content)
-      shown.append(tpl.content)
-      // A block out of the document goes in the group as its stand-in.
-      if (i === WHOLE_LIST_MESSAGES) observer().tell([blocks()[0]], false)
-    }
+    // A block out of the document goes in the group as its stand-in.
+    grow(n, (i) => i === WHOLE_LIST_MESSAGES && observer().tell([blocks()[0]], false))
     const groups = root.querySelectorAll(':scope > .' + GROUP_CLASS)
     expect(groups).toHaveLength(1)
     expect([...groups[0].children].map((b) => b.classList.contains(BLOCK_CLASS))).toEqual(

@@ -6,6 +6,8 @@
 // stands in for it, so that each frame lays out and paints the blocks near the view, not the whole
 // chat. The elements of a block that left stay filed here: a change to one of its messages is made
 // there and shows when the block comes back. Whoever looks for messages in the list asks here.
+// A group of blocks far from the view is watched as a whole, its blocks one by one only while it
+// is near: every target watched costs each frame that scrolls the list.
 
 /** The class of a block of messages in the list. */
 export const BLOCK_CLASS = 'chat-page'
@@ -30,6 +32,8 @@ export class MessageElements {
   /** The blocks out of the document, by the empty block in their place; and back. */
   private readonly away = new Map<HTMLElement, HTMLElement>()
   private readonly standIn = new WeakMap<HTMLElement, HTMLElement>()
+  /** The groups near the view, whose blocks are watched one by one. */
+  private readonly nearGroups = new Set<HTMLElement>()
   private seen?: IntersectionObserver
 
   /** `root` is the list, `scroller` the area it scrolls in. */
@@ -42,6 +46,7 @@ export class MessageElements {
   reset(): void {
     this.byId.clear()
     this.away.clear()
+    this.nearGroups.clear()
     this.seen?.disconnect()
     this.seen = undefined
     this.add(this.root())
@@ -211,11 +216,14 @@ export class MessageElements {
     const oldest = run.slice(-GROUP_BLOCKS).reverse()
     oldest[0].before(group)
     group.append(...oldest)
+    // Its blocks stay watched until it is first seen far from the view.
+    this.nearGroups.add(group)
+    this.seen?.observe(group)
   }
 
   /**
-   * Starts watching the blocks once the list is long enough; true when it began now (every block
-   * of the list is watched then).
+   * Starts watching the blocks and groups once the list is long enough; true when it began now
+   * (every block apart and every group is watched then).
    */
   private follow(): boolean {
     if (this.seen || this.byId.size < WHOLE_LIST_MESSAGES || typeof IntersectionObserver !== 'function')
@@ -225,31 +233,61 @@ export class MessageElements {
       rootMargin: NEAR,
     })
     this.seen = seen
-    for (const el of this.root().querySelectorAll(
-      `:scope > .${BLOCK_CLASS}, :scope > .${GROUP_CLASS} > .${BLOCK_CLASS}`,
-    ))
+    for (const el of this.root().querySelectorAll(`:scope > .${BLOCK_CLASS}, :scope > .${GROUP_CLASS}`))
       seen.observe(el)
     return true
   }
 
   private onSeen(entries: IntersectionObserverEntry[]): void {
+    const root = this.root()
     const last = new Map<HTMLElement, IntersectionObserverEntry>()
     for (const e of entries) last.set(e.target as HTMLElement, e)
-    const leave: HTMLElement[] = []
-    const back: HTMLElement[] = []
+    const leave = new Set<HTMLElement>()
+    const back = new Set<HTMLElement>()
+    const decide = (el: HTMLElement, near: boolean) => {
+      if (this.away.has(el)) {
+        if (near) back.add(el)
+      } else if (!near) leave.add(el)
+    }
+    const nearNow: HTMLElement[] = []
     for (const [el, e] of last) {
       // A hidden area sees nothing: what it holds stays as it is.
-      if (!this.inList(el) || !e.rootBounds?.height) continue
-      if (this.away.has(el)) {
-        if (e.isIntersecting) back.push(el)
-      } else if (!e.isIntersecting) leave.push(el)
+      const bounds = e.rootBounds
+      if (!bounds?.height) continue
+      if (!isGroup(el)) {
+        if (this.inList(el)) decide(el, e.isIntersecting)
+      } else if (el.parentNode !== root) continue
+      else if (!e.isIntersecting) {
+        this.nearGroups.delete(el)
+        for (const b of el.children as HTMLCollectionOf<HTMLElement>) {
+          this.seen?.unobserve(b)
+          decide(b, false)
+        }
+      } else if (!this.nearGroups.has(el)) {
+        // Its blocks near the view come in now, as if each had been watched: not a frame later.
+        this.nearGroups.add(el)
+        nearNow.push(el)
+        for (const b of el.children as HTMLCollectionOf<HTMLElement>) {
+          const r = b.getBoundingClientRect()
+          decide(b, r.bottom >= bounds.top && r.top <= bounds.bottom)
+        }
+      }
     }
     // Every height read before anything moves: one layout at most.
-    const heights = leave.map((el) => el.getBoundingClientRect().height)
-    leave.forEach((block, i) => {
+    const out = [...leave]
+    const heights = out.map((el) => el.getBoundingClientRect().height)
+    out.forEach((block, i) => {
       if (heights[i] > 0) this.takeOut(block, heights[i])
     })
     for (const spot of back) this.bringBack(spot)
+    for (const group of nearNow)
+      for (const b of group.children as HTMLCollectionOf<HTMLElement>) this.seen?.observe(b)
+  }
+
+  /** Whether a block or stand-in is watched on its own: apart, or in a group near the view. */
+  private apart(el: HTMLElement): boolean {
+    const parent = el.parentElement
+    return !isGroup(parent) || this.nearGroups.has(parent)
   }
 
   private takeOut(block: HTMLElement, height: number): void {
@@ -260,9 +298,10 @@ export class MessageElements {
     block.replaceWith(spot)
     this.away.set(spot, block)
     this.standIn.set(block, spot)
-    this.seen?.observe(spot)
+    if (this.apart(spot)) this.seen?.observe(spot)
   }
 
+  /** Brings a block back; it is watched even in a far group, so that it leaves again if far. */
   private bringBack(spot: HTMLElement): void {
     const block = this.away.get(spot)!
     this.seen?.unobserve(spot)
