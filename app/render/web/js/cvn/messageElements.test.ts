@@ -9,6 +9,7 @@ import {
   BLOCK_MESSAGES,
   GROUP_BLOCKS,
   GROUP_CLASS,
+  LOOSE_MESSAGES,
   MessageElements,
   WHOLE_LIST_MESSAGES,
 } from './messageElements.ts'
@@ -87,10 +88,10 @@ function longListOf(n: number, away: number, grouped = 0): string[] {
   return ids
 }
 
-/** Grows the list by `n` messages one at a time, as they come; `each` after the i-th. */
-function grow(n: number, each?: (i: number) => void) {
+/** Grows the list by `n` messages one at a time, as they come, from `m<from>` on; `each` after the i-th. */
+function grow(n: number, each?: (i: number) => void, from = 0) {
   const tpl = document.createElement('template')
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < from + n; i++) {
     tpl.innerHTML = item('m' + i)
     shown.add(tpl.content)
     shown.append(tpl.content)
@@ -240,7 +241,7 @@ describe('a long list in groups, far groups watched as a whole', () => {
   })
 
   it('watches a group made as the list grows, and drops its blocks once it is seen far', () => {
-    const n = (2 * GROUP_BLOCKS + 1) * BLOCK_MESSAGES + 60
+    const n = (2 * GROUP_BLOCKS + 1) * BLOCK_MESSAGES + LOOSE_MESSAGES
     grow(n)
     const [group] = groups()
     expect(observer().watched.has(group)).toBe(true)
@@ -252,24 +253,29 @@ describe('a long list in groups, far groups watched as a whole', () => {
 })
 
 describe('blocks of a growing list', () => {
-  it('puts the oldest loose messages in a block once twice a block came, their order kept', () => {
-    const tpl = document.createElement('template')
-    for (let i = 0; i < 2 * BLOCK_MESSAGES + 5; i++) {
-      tpl.innerHTML = item('m' + i)
-      shown.append(tpl.content)
-    }
+  it('puts the oldest loose messages in a block once a block and the few kept loose came, their order kept', () => {
+    const n = BLOCK_MESSAGES + LOOSE_MESSAGES
+    grow(n - 1)
+    expect(blocks()).toHaveLength(0)
+    grow(1, () => {}, n - 1)
     expect(blocks().map((b) => b.querySelectorAll('[data-id]').length)).toEqual([BLOCK_MESSAGES])
-    expect(root.querySelectorAll(':scope > [data-id]')).toHaveLength(BLOCK_MESSAGES + 5)
-    expect(shown.all('[data-id]').map((e) => e.dataset.id)).toEqual(range(0, 2 * BLOCK_MESSAGES + 5))
+    expect(root.querySelectorAll(':scope > [data-id]')).toHaveLength(LOOSE_MESSAGES)
+    grow(BLOCK_MESSAGES - 1, () => {}, n)
+    expect(blocks()).toHaveLength(1)
+    expect(shown.all('[data-id]').map((e) => e.dataset.id)).toEqual(range(0, n + BLOCK_MESSAGES - 1))
     // Every message keeps its own time mark right before it.
     for (const el of shown.all('[data-id]'))
       expect(el.previousElementSibling?.classList.contains('u-msgTime')).toBe(true)
   })
 
   it('puts the oldest blocks in a group once twice a group of them came, the newest kept apart', () => {
-    const n = (2 * GROUP_BLOCKS + 1) * BLOCK_MESSAGES + 60
+    const n = (2 * GROUP_BLOCKS + 1) * BLOCK_MESSAGES + LOOSE_MESSAGES
     // A block out of the document goes in the group as its stand-in.
-    grow(n, (i) => i === WHOLE_LIST_MESSAGES && observer().tell([blocks()[0]], false))
+    grow(
+      n,
+      () =>
+        observers.length && !root.querySelector('.' + AWAY_CLASS) && observer().tell([blocks()[0]], false),
+    )
     const groups = root.querySelectorAll(':scope > .' + GROUP_CLASS)
     expect(groups).toHaveLength(1)
     expect([...groups[0].children].map((b) => b.classList.contains(BLOCK_CLASS))).toEqual(

@@ -17,8 +17,13 @@ export const AWAY_CLASS = 'chat-page-away'
 export const GROUP_CLASS = 'chat-pages'
 /** Blocks per group; at least as many blocks near the list's end, where the view is, stay apart. */
 export const GROUP_BLOCKS = 8
-/** Messages per block when a list is drawn; the loose messages at the end go in a block once twice as many. */
+/** Messages per block. */
 export const BLOCK_MESSAGES = 50
+/**
+ * Messages that stay loose at the list's end when its oldest loose ones go in a block: the loose
+ * ones are what each frame paints and composites one by one, so few stay.
+ */
+export const LOOSE_MESSAGES = 10
 /** Lists of fewer messages keep every block in the document. */
 export const WHOLE_LIST_MESSAGES = 400
 /** How far above and below the viewport blocks stay in, as a share of its height. */
@@ -192,7 +197,7 @@ export class MessageElements {
       first = el
       if (el.hasAttribute('data-id')) n++
     }
-    if (n < 2 * BLOCK_MESSAGES || !first) return
+    if (n < BLOCK_MESSAGES + LOOSE_MESSAGES || !first) return
     const block = document.createElement('div')
     block.className = BLOCK_CLASS
     first.before(block)

@@ -245,7 +245,7 @@ describe('history paging', () => {
     [180, 0],
     [1000, 1],
   ])(
-    'draws %i messages in blocks of 50 (%i groups) but the last 50 to 99, each line as the whole list has it',
+    'draws %i messages in blocks of 50 (%i groups) but the last 10 to 59, each line as the whole list has it',
     async (count, groups) => {
       chenWrites(count)
       const c = await startMain()
@@ -269,8 +269,8 @@ describe('history paging', () => {
       const inBlocks = blocks.map((b) => b.querySelectorAll('[data-id]').length)
       expect(inBlocks.every((n) => n === 50)).toBe(true)
       const loose = all.length - inBlocks.length * 50
-      expect(loose).toBeGreaterThanOrEqual(50)
-      expect(loose).toBeLessThan(100)
+      expect(loose).toBeGreaterThanOrEqual(10)
+      expect(loose).toBeLessThan(60)
       for (const g of grouped) g.replaceWith(...g.childNodes)
       for (const b of blocks) b.replaceWith(...b.childNodes)
       const whole = document.createElement('div')

@@ -13,7 +13,14 @@ import type { CurrentUser } from '../core/users.ts'
 import type { tab } from '../widget/tab.ts'
 import type { chat } from '../widget/chat.ts'
 import type { CvnNodes, PrepSession } from './context.ts'
-import { BLOCK_CLASS, BLOCK_MESSAGES, GROUP_BLOCKS, GROUP_CLASS, MessageElements } from './messageElements.ts'
+import {
+  BLOCK_CLASS,
+  BLOCK_MESSAGES,
+  GROUP_BLOCKS,
+  GROUP_CLASS,
+  LOOSE_MESSAGES,
+  MessageElements,
+} from './messageElements.ts'
 
 /** What the syncs read: the user, the state of the controller, the lists, the chat view, its elements. */
 export interface SyncsContext extends Pick<CvnNodes, '$chatContent' | '$chatContentWrap' | '$chatEditor'> {
@@ -199,7 +206,8 @@ export class Syncs {
   private drawAll(list: Message[]): void {
     const chat = this.ctx.chat
     const n = list.length
-    const cut = n < 2 * BLOCK_MESSAGES ? 0 : n - BLOCK_MESSAGES - (n % BLOCK_MESSAGES)
+    const cut =
+      n < BLOCK_MESSAGES + LOOSE_MESSAGES ? 0 : n - LOOSE_MESSAGES - ((n - LOOSE_MESSAGES) % BLOCK_MESSAGES)
     const parts: SafeHtml[] = []
     // The blocks near the end, where the view is, stay apart: at least a group's worth of them.
     const far = Math.max(0, cut - GROUP_BLOCKS * BLOCK_MESSAGES)
