@@ -47,9 +47,10 @@ export class UserConversation {
   id: string
   name = ''
   avatarUrl = ' '
-  targetId: string
+  /** With `type`, what the record is kept under: set once. */
+  readonly targetId: string
   unread = 0
-  type: string
+  readonly type: string
   isDelete = false
   createdAt = 0
   updatedAt = 0

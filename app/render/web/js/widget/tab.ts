@@ -199,6 +199,18 @@ abstract class ListPanel {
   }
 }
 
+/**
+ * The row key of each conversation, made once: a key made anew at every render is a text of two
+ * pieces, which every lookup of a row by key (one walks the whole list) has to join again.
+ */
+const rowKeys = new WeakMap<UserConversation, string>()
+
+function rowKey(c: UserConversation): string {
+  let key = rowKeys.get(c)
+  if (key === undefined) rowKeys.set(c, (key = c.type + '\n' + c.targetId))
+  return key
+}
+
 /** The two lists of conversations: tab dot, scroll rule and the pin / delete menu. */
 abstract class ConversationPanel extends ListPanel {
   readonly $unread: HTMLElement
@@ -310,7 +322,7 @@ export class UserConversationPanel extends ConversationPanel {
       if (unread) hasUnread = true
       // Made when the row is drawn: a long list draws only a screenful or two.
       const markup = () => t.conversationRow(t.getInfo(TAB_TYPE.userConversation, c)!).html
-      rows.push({ key: c.type + '\n' + c.targetId, markup, badge: unread })
+      rows.push({ key: rowKey(c), markup, badge: unread })
     }
     if (!rows.length) rows.push({ key: '', markup: html`<li class="empty">${NO_CONVERSATIONS}</li>`.html })
     this.put(rows)
