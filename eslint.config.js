@@ -44,8 +44,16 @@ export default tseslint.config(
   },
   {
     // Type-aware checks: a promise nobody waits on, or one handed where a plain callback is expected.
+    // Every file names the .vue extension, so the one program is built with the components from the
+    // first file on, instead of being built again when the first component comes up.
     files: ['**/*.ts', '**/*.vue'],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
