@@ -102,6 +102,24 @@ async function vitest(label: string, out: string, args: string[]): Promise<void>
   }
 }
 
+const versionOf = (name: string): string =>
+  (JSON.parse(readFileSync(`node_modules/${name}/package.json`, 'utf8')) as { version: string }).version
+
+/**
+ * A type check keeps what it found in a build-info file of its config, so that the next run checks
+ * again only the files a change reaches. TypeScript tells a changed file by its text, but the code
+ * vue-tsc makes of a .vue file changes with vue-tsc too: the folder is named by the versions, so a
+ * new one starts afresh.
+ */
+function remembered(args: string[]): string[] {
+  if (args[0] !== 'vue-tsc') return args
+  const project = args.indexOf('-p')
+  const config = project >= 0 ? args[project + 1] : 'tsconfig.json'
+  const versions = ['vue-tsc', '@vue/language-core', 'typescript'].map(versionOf).join('-')
+  const info = `node_modules/.cache/typecheck/${versions}/${config}.tsbuildinfo`
+  return [...args, '--incremental', '--tsBuildInfoFile', info]
+}
+
 const only = process.argv.slice(2)
 rmSync('.test-out', { recursive: true, force: true })
 mkdirSync('.test-out', { recursive: true })
@@ -115,7 +133,7 @@ const checks = ['typecheck', 'lint'].flatMap((name) =>
   scripts[name]
     .split('&&')
     .map((part) => part.trim())
-    .map((part) => step(`${name}: ${part}`, 'npx', part.split(/\s+/))),
+    .map((part) => step(`${name}: ${part}`, 'npx', remembered(part.split(/\s+/)))),
 )
 let tests: Promise<void>[]
 if (only.length) {
