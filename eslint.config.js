@@ -43,6 +43,36 @@ export default tseslint.config(
     },
   },
   {
+    // Outside text reaches markup only through the escaping template of common/html.ts.
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    ignores: [
+      'app/render/web/js/common/html.ts',
+      '**/*.test.ts',
+      '**/*.testkit.ts',
+      '**/*.fixture.ts',
+      '**/test-support/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]',
+          message: 'markup goes in through html`…` and setHtml (common/html.ts), which escape outside text',
+        },
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(insertAdjacentHTML|createContextualFragment|setHTMLUnsafe|parseHTMLUnsafe)$/]',
+          message: 'markup goes in through html`…` and setHtml (common/html.ts), which escape outside text',
+        },
+        {
+          selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]",
+          message: 'markup goes in through html`…` and setHtml (common/html.ts), which escape outside text',
+        },
+      ],
+      'vue/no-v-html': 'error',
+    },
+  },
+  {
     // Type-aware checks: a promise nobody waits on, or one handed where a plain callback is expected.
     // Every file names the .vue extension, so the one program is built with the components from the
     // first file on, instead of being built again when the first component comes up.

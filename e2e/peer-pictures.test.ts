@@ -1,12 +1,13 @@
 // Pictures that hostile peers choose, in the real app on the local platform: their avatars and
 // their group's picture are foreign addresses and paths that climb out of the attachment
-// server's attachment folder. The conversation and contact lists, the user card and the member
-// picker draw them all, and the window asks no host but its own and the platform's, and the
-// attachment server for nothing outside its attachments.
+// server's attachment folder. The conversation and contact lists, the user card, the member
+// picker and the search hits of the saved groups draw them all, and the window asks no host but
+// its own and the platform's, and the attachment server for nothing outside its attachments.
 import { describe, expect, it } from 'vitest'
 import { createAccount, DEMO_USERS, findAccountById } from '../emulator/data/users.ts'
 import { createSessionRow, p2pSession, putMember } from '../emulator/data/sessions.ts'
 import { ensureConversation } from '../emulator/data/userConversations.ts'
+import { saveGroup } from '../emulator/data/userSessions.ts'
 import { putContact } from '../emulator/data/contacts.ts'
 import { APP_ORIGIN } from '../app/runtime/origin.ts'
 import { settingsFor } from '../app/main/settings.ts'
@@ -65,6 +66,8 @@ describe('pictures chosen by hostile peers', () => {
       putMember(p, g, { userId: peers[i].id, role: 'master', status: 'active' })
       putMember(p, g, { userId: wang.id, role: 'user', status: 'active' })
       ensureConversation(p, wang.id, g)
+      // Saved to the group list with the picture it had: the search shows it from there.
+      saveGroup(p, wang.id, { sessionId: g.id, name: `存群${i}`, avatarUrl })
     })
 
     const requests: string[] = []
@@ -92,6 +95,13 @@ describe('pictures chosen by hostile peers', () => {
         .poll(() => app.page.locator('#userInfo .u-remark .value').first().textContent())
         .toBe(peer.name)
     }
+    // Saved groups: their rows among the search hits.
+    await app.page.fill('#searchpanel .j-search-input', '存群')
+    await expect
+      .poll(() => app.page.locator('#searchpanel .j-search-list .item').count())
+      .toBeGreaterThanOrEqual(pictures.length)
+    const savedGroups = await srcs('#searchpanel .j-search-list img')
+    await app.page.fill('#searchpanel .j-search-input', '')
     // Member rows: the picker of contacts for a new group.
     await app.run('window.cvn.chatInfo.addChatMembersForMenuAdd()')
     await expect
@@ -102,6 +112,7 @@ describe('pictures chosen by hostile peers', () => {
       ...(await srcs('#userConversationPanel img')),
       ...(await srcs('#contactPanel img')),
       ...(await srcs('.selector-list:not(.hide) img')),
+      ...savedGroups,
     ]
     // The real attachment is drawn as it is; every other picture is the app's own.
     expect(drawn.filter((u) => u.startsWith(emu.endpoints.attachmentUrl + REAL))).not.toHaveLength(0)

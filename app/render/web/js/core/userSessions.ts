@@ -1,5 +1,6 @@
 // The groups the user saved to his group list: keyed by session id, cached under
 // "<uid>_userSessions". A group counts as saved while its record is not deleted.
+import { isAttachmentPath } from './attachments.ts'
 import { config } from './config.ts'
 import { restPath } from './http.ts'
 import {
@@ -58,7 +59,10 @@ export class UserSession {
   }
 
   getAvatarUrl(): string | undefined {
-    if (!this.avatarUrl.trim()) return undefined
+    // Any member may set the group's picture, and the token goes with it: only an attachment
+    // path, so that it cannot lead the token to another path of the attachment server.
+    const path = this.avatarUrl.split('?')[0]
+    if (!this.avatarUrl.trim() || !isAttachmentPath(path)) return undefined
     const token = this.userSessions.user.token ?? ''
     return config.attachmentUrl + this.avatarUrl + '?access_token=' + token
   }
