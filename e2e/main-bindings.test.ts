@@ -20,6 +20,8 @@ const PNG = Buffer.from(
 
 const demo = useDemoPlatform()
 let ids: { picture1: string; video: string; picture2: string }
+/** The attachment of the second picture's full size (its thumbnail is another). */
+let fullPicture2 = ''
 beforeAll(() => {
   const p = demo.emu.platform
   createAccount(p, { ...TV, password: 'tv-password' })
@@ -31,6 +33,9 @@ beforeAll(() => {
     bytes: Buffer.from('not a film'),
     owner: chen.id,
   })
+  const full = storeAttachment(p, { name: 'b.png', type: 'image/png', bytes: PNG, owner: chen.id })
+  const thumb = storeAttachment(p, { name: 'b-small.png', type: 'image/png', bytes: PNG, owner: chen.id })
+  fullPicture2 = `attachments/${full.id}/content`
   const s = p2pSession(p, findAccountById(p, wang.id)!, findAccountById(p, chen.id)!)
   const picture = {
     src: `attachments/${pic.id}/content`,
@@ -49,7 +54,11 @@ beforeAll(() => {
       { src: `attachments/${clip.id}/content`, thumbnail: picture.src, name: 'v.mp4', width: 1, height: 1 },
       t + 1000,
     ),
-    picture2: send('image', picture, t + 2000),
+    picture2: send(
+      'image',
+      { ...picture, src: fullPicture2, thumbnail: `attachments/${thumb.id}/content`, name: 'b.png' },
+      t + 2000,
+    ),
   }
   send('text', { text: '看看这几张' }, t + 3000)
 })
@@ -72,6 +81,10 @@ async function chatWithChen(): Promise<TestApp> {
 
 const casts = (app: TestApp) => app.run<string[]>('window.__casts')
 const castAction = (app: TestApp) => app.run<unknown>('window.cvn.getCurrentBlueimp() ?? null')
+const fetched = (app: TestApp, path: string) =>
+  app.run<boolean>(
+    `performance.getEntriesByType('resource').some((e) => e.name.includes(${JSON.stringify(path)}))`,
+  )
 const sessionId = (app: TestApp) => app.run<string>('window.currentUser.currentSession.id')
 
 describe('gallery', () => {
@@ -96,6 +109,8 @@ describe('gallery', () => {
     await expect.poll(() => castAction(app)).toMatchObject({ action: 'playVideo' })
     const videoUrl = ((await castAction(app)) as { actionParams: { url: string } }).actionParams.url
     expect(videoUrl).toContain('/content/v.mp4?access_token=')
+    // The picture after it is fetched ahead, in its full size.
+    await expect.poll(() => fetched(app, fullPicture2)).toBe(true)
 
     // The TV button opens the picker with the video's cast.
     await app.page.click('#blueimp-gallery .tv')

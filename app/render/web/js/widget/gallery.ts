@@ -36,6 +36,9 @@ export const isVideoLink = (link: HTMLAnchorElement): boolean =>
 
 /** viewerjs, modal inside the gallery container. */
 export const viewerEngine: GalleryEngineFactory = (list, container, start, events) => {
+  // The pictures as viewerjs counts them: those with an address to show.
+  const pictures = [...list.querySelectorAll('img')].map((img) => img.dataset.original).filter(Boolean)
+  let shown = start
   const viewer = new Viewer(list, {
     container,
     initialViewIndex: start,
@@ -55,7 +58,16 @@ export const viewerEngine: GalleryEngineFactory = (list, container, start, event
       rotateLeft: 1,
       rotateRight: 1,
     },
-    viewed: (e) => events.viewed(e.detail.index),
+    // viewerjs's own preload reaches past either end of a list that does not loop, and throws
+    // there: the next picture the way the user is going is fetched here instead.
+    preload: false,
+    viewed: (e) => {
+      const index = e.detail.index
+      const next = pictures[index < shown ? index - 1 : index + 1]
+      shown = index
+      if (next) list.ownerDocument.createElement('img').src = next
+      events.viewed(index)
+    },
     hidden: () => events.hidden(),
   })
   viewer.view(start)
