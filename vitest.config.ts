@@ -49,6 +49,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // Fails a test on an uncaught error of a page it opened (see e2e/page-errors.ts).
+          setupFiles: ['./e2e/page-errors.setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
