@@ -179,6 +179,18 @@ describe('the download channels against the platform', () => {
     expect(left()).toEqual([])
   })
 
+  it.each(['data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', 'javascript:alert(1)'])(
+    'an address of %s is not fetched: one error box, nothing saved or opened',
+    async (url) => {
+      const { runtime, window, ended, left } = await mainPage()
+      window.message('downloadFile', [url, 'page.html', null, true])
+      await ended()
+      expect(runtime.errorBoxes).toMatchObject([{ title: '下载失败' }])
+      expect(runtime.opened).toEqual([])
+      expect(left()).toEqual([])
+    },
+  )
+
   it('a redirect is followed and the file it leads to is kept', async () => {
     const { runtime, window, downloads, ended } = await mainPage()
     window.message('downloadFile', [files() + 'redirect/data?v=2', 'data', '.csv', false])

@@ -42,6 +42,14 @@ describe('opening a video window', () => {
       ['产品周会一', 's1', 'u10', LOCAL_APP_ID],
     ],
     ['a name like an option', 'linux', 'u1', open('c1', 's1', '-rf'), ['会议-rf', 's1', 'u10', LOCAL_APP_ID]],
+    // No shell reads the arguments: its characters reach the program as they are.
+    [
+      'shell characters',
+      'linux',
+      'u1',
+      open('c1', 's1', `周会;touch$IFS/tmp/x|"$(id)"&'\``),
+      [`周会;touch$IFS/tmp/x|"$(id)"&'\``, 's1', 'u10', LOCAL_APP_ID],
+    ],
     ['macOS', 'darwin', 'u1', open('c1', 's1', '周会'), ['周会', 's1', 'u11', LOCAL_APP_ID]],
   ] as const)(
     'with %s starts the program with the stripped arguments',

@@ -370,7 +370,7 @@ export class MessagesRemote {
 
   getLastMessages(callback: Callback<Message[]> = nop): void {
     const ms = this.messages
-    const path = restPath`sessions/${this.session.id}/messages/history` + '?limit=' + HISTORY_PAGE
+    const path = restPath`sessions/${this.session.id}/messages/history?limit=${HISTORY_PAGE}`
     const first = ms.updatedAt === Util.globalMinDate && !this.afterFirstPage
     if (first) this.afterFirstPage = []
     const answered: Callback<Message[]> = (err, list) => {

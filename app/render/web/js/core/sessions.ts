@@ -336,7 +336,8 @@ export class SessionsRemote {
     const before = sessions.getById(sessionId)
     const since = before ? Math.max(before.updatedAt, before.members.updatedAt) : Util.globalMinDate
     const mark = before ? before.messages.updatedAt : Util.globalMinDate
-    const path = restPath`sessions/${sessionId}/data` + '?sessionUpdatedAt=' + since
+    // The query inside the template: an id refused as a segment refuses the whole address.
+    const path = restPath`sessions/${sessionId}/data?sessionUpdatedAt=${since}`
     u.httpClient.get(path, mark, u.token, (err, answer) => {
       if (err) return callback(err)
       const data = isEntry(answer) ? answer : {}

@@ -168,3 +168,26 @@ it('B offline while A sends five: after reconnecting, the resync brings all five
   expect(texts(atB)).toEqual(['离线1', '离线2', '离线3', '离线4', '离线5'])
   expect(conversationOf(b.me, 'ua')?.unread).toBe(5)
 })
+
+it("a peer's notices naming hostile session ids: each id stays one segment of a session request", async () => {
+  const b = await client('ub')
+  const hub = imHub(pp.emu.platform)
+  const since = pp.emu.platform.log.at(-1)?.seq ?? 0
+  // The session part of an IM session id is what lies between its first "_" and the next.
+  const ids = ['..', '.', '../../users/ub/contacts', 'x?y#z', '%2e%2e', '..%2Fusers']
+  const syncs = ids.flatMap((id) => [
+    { type: 4, sessionId: 'group_' + id },
+    { type: 5, sessionId: 'group_' + id },
+  ])
+  hub.inject({ uid: 'ub' }, { syncs }, 'ua')
+  const asked = () => pp.emu.platform.requests({ service: 'data', since }).map((r) => r.url)
+  const segments = () =>
+    new Set(asked().map((url) => decodeURIComponent(url.split('/')[3]?.split('?')[0] ?? '')))
+  // The queue takes the entries in order: the last id pulled twice means all were handled.
+  const last = ids.at(-1)!
+  await until(() => asked().filter((u) => u.includes(encodeURIComponent(last))).length >= 2)
+  await until(() => b.bridge.syncList.length === 0)
+  // Every pull went to one session by its id (the ids "." and ".." to none at all).
+  for (const url of asked()) expect(url, url).toMatch(/^\/v1\/sessions\/[^/?#]+(\/data|\/members)?(\?|$)/)
+  expect(segments()).toEqual(new Set(ids.filter((id) => id !== '.' && id !== '..')))
+})
