@@ -100,4 +100,14 @@ describe('store request frames', () => {
     expect(readStoreAnswerHeader(header)).toEqual(answer)
     expect(storeAnswerHeader(JSON.stringify({ seq: 1, refused: [], stale: ['k'.repeat(9000)] }))).toBeNull()
   })
+
+  it.each([
+    ['8192 plain characters', 'a'.repeat(8192), true],
+    ['8193 plain characters', 'a'.repeat(8193), false],
+    ['910 characters of 9 encoded each (8190)', '设'.repeat(910), true],
+    ['911 characters of 9 encoded each (8199)', '设'.repeat(911), false],
+  ])('the header limit counts the encoded length: %s', (_, json, fits) => {
+    const header = storeAnswerHeader(json)
+    expect(header === null ? null : decodeURIComponent(header)).toBe(fits ? json : null)
+  })
 })

@@ -51,6 +51,8 @@ const ANSWER_HEADER_MAX = 8192
 
 /** The header form of a store answer's JSON; null when it is too long for a header. */
 export function storeAnswerHeader(json: string): string | null {
+  // Encoding never shortens a text: a long answer (the welcome's megabytes) is not encoded at all.
+  if (json.length > ANSWER_HEADER_MAX) return null
   const encoded = encodeURIComponent(json)
   return encoded.length <= ANSWER_HEADER_MAX ? encoded : null
 }
