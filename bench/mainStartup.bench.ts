@@ -92,6 +92,11 @@ async function measure(app: TestApp, script: string, before?: () => void): Promi
   const times: number[] = []
   // One warm-up load, then the measured ones.
   for (let r = 0; r <= ROUNDS; r++) {
+    // What the last load still had on its way (the resync after connecting, store batches posted
+    // after the mark) lands before the next load starts, not inside it: a start of the app has
+    // no page before it. Then the server changes, so that only the next load's syncs see it.
+    await app.page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined)
+    await app.window.storeSettled()
     before?.()
     // Not waiting for the load event inside reload: the page's own mark says when it is ready,
     // and a load that outlasts the navigation time-out is not a failed start-up.
