@@ -93,6 +93,7 @@ describe('html: places that no escaping makes safe fail for any value', () => {
     ['an event handler', () => h`<div onclick="${'x'}"></div>`],
     ['an event handler in capitals', () => h`<div ONCLICK='${'x'}'></div>`],
     ['srcdoc', () => h`<iframe srcdoc="${'x'}"></iframe>`],
+    ['a style attribute', () => h`<div style="width: ${'1px; background: url(//x.example/)'}"></div>`],
     ['an unquoted attribute', () => h`<div class=${'x'}></div>`],
     ['a comment', () => h`<!-- ${'x'} -->`],
     ['a style sheet', () => h`<style>a { color: ${'red'} }</style>`],

@@ -4,8 +4,9 @@
 // `html`) are inserted as they are.
 //
 // Where a value lands is decided from the template's fixed text alone, so a template that puts a
-// value where no escaping can make it safe (an event handler, `srcdoc`, an unquoted attribute,
-// a comment, a style sheet, a tag name) fails the first time it is used, whatever the value.
+// value where no escaping can make it safe (an event handler, `srcdoc`, `style`, an unquoted
+// attribute, a comment, a style sheet, a tag name) fails the first time it is used, whatever the
+// value.
 
 /** Markup that its maker vouches for; inserted without escaping. */
 export class SafeHtml {
@@ -283,7 +284,8 @@ function scan(strings: TemplateStringsArray): Place[] {
         return { kind: 'tag' }
       case 'valueDq':
       case 'valueSq': {
-        if (unsafeAttribute(attr))
+        // A style value is a style sheet: escaping keeps it in the attribute, not out of url().
+        if (unsafeAttribute(attr) || attr === 'style')
           throw new TemplateError(`no value may go into the attribute "${attr}"`, strings)
         const atStart = !valueHasHole && valueSoFar.trim() === ''
         valueHasHole = true
