@@ -1,12 +1,12 @@
 // A user with 10,000 contacts and 10,000 conversations on the real host in Chromium: signing in
-// from the login page until the first syncs are merged, opening a chat, 20 texts sent from the chat
-// box until all are stored, the conversation tab, then 100 more texts; each beside its floor, and
+// from the login page until the first syncs are merged, opening a chat, rounds of 20 texts sent from the chat
+// box until all are stored, the conversation tab, then rounds of 100 more texts; each beside its floor, and
 // what the store took from the page meanwhile.
 import { settingsFor } from '../app/main/settings.ts'
 import type { StoreBatch } from '../app/runtime/page-api.ts'
 import { FIRST_SYNC_MARK } from '../app/render/web/js/cvn/startupMark.ts'
 import { startTestApp } from '../e2e/app.ts'
-import { report } from './report.ts'
+import { median, report } from './report.ts'
 import { buildPagesApart, replay, sendFromChatBox } from './hostedApp.ts'
 import { startPlatformProcess } from './platformProcess.ts'
 import type { AtScale } from './atScale.platform.ts'
@@ -43,6 +43,22 @@ const takenSince = (before: typeof taken) =>
   `${taken.batches - before.batches} batches, ${((taken.bytes - before.bytes) / 1e6).toFixed(2)} MB, ${taken.large - before.large} over 100 kB`
 
 const frames = `const frame = () => new Promise((r) => requestAnimationFrame(r))`
+
+// Sends go in rounds, as one round moves with the machine's load; the floors are replayed after
+// all of them, so that no round's message sync brings the replayed messages into the chat.
+const SEND_ROUNDS = Number(process.env.BENCH_SEND_ROUNDS ?? 5)
+async function sendRounds(sessionId: string, count: number, tag: string) {
+  const sent = []
+  for (let r = 0; r < SEND_ROUNDS; r++)
+    sent.push(await sendFromChatBox(app, emu, sessionId, count, `${tag}${r}`))
+  const floors = []
+  for (const { stores } of sent) floors.push(await replay(app, emu, stores))
+  console.log(
+    `${count} sends, round by round: ` +
+      sent.map((s, r) => `${s.time.toFixed(0)}/${floors[r].toFixed(0)}`).join(' '),
+  )
+  return { figure: median(sent.map((s) => s.time)), floor: median(floors) }
+}
 
 try {
   // Sign-in, as a user does it, until the main page's first syncs are merged.
@@ -99,12 +115,11 @@ try {
   })
 
   const taken2 = { ...taken }
-  const twenty = await sendFromChatBox(app, emu, peerSession, 20, '二十')
-  console.log(`20 sends: the store took ${takenSince(taken2)}`)
+  const twenty = await sendRounds(peerSession, 20, '二十')
+  console.log(`20 sends, ${SEND_ROUNDS} rounds: the store took ${takenSince(taken2)}`)
   report({
-    label: `20 texts sent from the chat box until stored, at ${N} conversations (target 1.5; floor: 20 bare store requests in a row)`,
-    figure: twenty.time,
-    floor: await replay(app, emu, twenty.stores),
+    label: `20 texts sent from the chat box until stored, at ${N} conversations, median of ${SEND_ROUNDS} rounds (target 1.5; floor: 20 bare store requests in a row)`,
+    ...twenty,
   })
 
   // The conversation tab, from another tab.
@@ -158,12 +173,11 @@ try {
     window.cvn.buildMsgs(messages.getMessages())
     await frame()
   })()`)
-  const hundred = await sendFromChatBox(app, emu, busySession, 100, '一百')
-  const shownNow = await app.run<number>(`window.cvn.syncs.shown.all('[data-id]').length`)
+  const shownBefore = await app.run<number>(`window.cvn.syncs.shown.all('[data-id]').length`)
+  const hundred = await sendRounds(busySession, 100, '一百')
   report({
-    label: `100 texts sent from the chat box until stored, ${shownNow} messages shown (target 1.5; floor: 100 bare store requests in a row)`,
-    figure: hundred.time,
-    floor: await replay(app, emu, hundred.stores),
+    label: `100 texts sent from the chat box until stored, ${shownBefore}+ messages shown, median of ${SEND_ROUNDS} rounds (target 1.5; floor: 100 bare store requests in a row)`,
+    ...hundred,
   })
 } finally {
   await app.quit()
