@@ -48,10 +48,10 @@ const frames = `const frame = () => new Promise((r) => requestAnimationFrame(r))
 // all of them, so that no round's message sync brings the replayed messages into the chat.
 const SEND_ROUNDS = Number(process.env.BENCH_SEND_ROUNDS ?? 5)
 async function sendRounds(sessionId: string, count: number, tag: string) {
-  const sent = []
+  const sent: Awaited<ReturnType<typeof sendFromChatBox>>[] = []
   for (let r = 0; r < SEND_ROUNDS; r++)
     sent.push(await sendFromChatBox(app, emu, sessionId, count, `${tag}${r}`))
-  const floors = []
+  const floors: number[] = []
   for (const { stores } of sent) floors.push(await replay(app, emu, stores))
   console.log(
     `${count} sends, round by round: ` +
