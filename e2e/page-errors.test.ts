@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { pageUrl } from '../app/runtime/origin.ts'
 import { BLANK_PAGES, type TestApp } from './app.ts'
 import { launchBrowser } from './browser.ts'
-import { allowPageErrors, checkPageErrors, seenPageErrors } from './page-errors.ts'
+import { allowPageErrors, checkPageErrors, seenPageErrors, takeConsoleLines } from './page-errors.ts'
 import { useTestApps } from './test-apps.ts'
 
 const { start } = useTestApps(() => ({ webRoot: BLANK_PAGES }))
@@ -103,6 +103,19 @@ describe('uncaught page errors', () => {
     await app.run(`setTimeout(() => { throw new Error('an expected refusal') })`)
     await until(1)
     expect(failure()).toContain('an expected refusal')
+  })
+
+  it('keeps the console errors and warnings for the report, not the rest; they fail nothing', async () => {
+    const app = await start()
+    takeConsoleLines()
+    await app.run(
+      `console.error('an error line'); console.warn('a warning line'); console.log('a plain line')`,
+    )
+    const lines: string[] = []
+    await expect
+      .poll(() => lines.push(...takeConsoleLines()) && lines)
+      .toEqual([`error ${pageUrl('index')}: an error line`, `warning ${pageUrl('index')}: a warning line`])
+    expect(failure()).toBe('')
   })
 
   describe('in a page outside the app', () => {
