@@ -251,6 +251,20 @@ describe('HttpRequest and HTTPClient over HTTP', () => {
     expect(headerPairs(foreign.seen[0].rawHeaders)).toEqual([['client-sync-time', '5']])
     expect(calls[0][0]?.status).toBe(401)
     expect(relogins).toBe(0)
+    // Nor does an upload take it there.
+    const u = recorder()
+    new HTTPClient(owner).uploadBase64(
+      foreign.base + 'up',
+      'a.txt',
+      'data:text/plain;base64,aGk=',
+      null,
+      'secret-token',
+      null,
+      u.cb,
+    )
+    await u.settled()
+    expect(foreign.seen[1].method).toBe('POST')
+    expect(headerPairs(foreign.seen[1].rawHeaders).filter(([n]) => n === 'authorization')).toEqual([])
   })
 })
 
