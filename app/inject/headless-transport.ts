@@ -3,7 +3,7 @@
 // thread) and ordered posts for messages, and a delivery function the host calls into. Every request carries the window's key,
 // handed to this document before any of its scripts ran.
 import type { PageWelcome, StoreApplied, StoreBatch } from '../runtime/page-api.ts'
-import { frameStoreRequest, readStoreAnswerHeader } from '../runtime/store-frame.ts'
+import { frameStoreRequest, readStoreAnswerHeader, readWelcome } from '../runtime/store-frame.ts'
 import {
   APP_ORIGIN,
   DELIVER_GLOBAL,
@@ -131,14 +131,18 @@ export interface HeadlessHost {
 
 export function headlessHost(key: string): HeadlessHost {
   const headers = hostHeaders(key)
-  const requestSync = (path: string, body: { kind: string; batch?: StoreBatch }): unknown => {
+  const requestSync = (
+    path: string,
+    body: { kind: string; batch?: StoreBatch },
+    read: (answer: string) => unknown = JSON.parse,
+  ): unknown => {
     const xhr = new XMLHttpRequest()
     xhr.open('POST', APP_ORIGIN + HOST_PATH + path, false)
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
     // As a Blob: Chromium passes a long body on as a blob at a fraction of a text's cost.
     xhr.send(frameStoreRequest(body))
     if (xhr.status !== 200) throw new Error(`host refused ${path}: ${xhr.status} ${xhr.responseText}`)
-    return JSON.parse(xhr.responseText)
+    return read(xhr.responseText)
   }
   const postStore = storePoster(key)
   const post = (path: string, body: unknown) =>
@@ -150,7 +154,7 @@ export function headlessHost(key: string): HeadlessHost {
     })
   let chain: Promise<unknown> = Promise.resolve()
   const transport: HostTransport = {
-    welcome: () => requestSync('store', { kind: 'welcome' }) as PageWelcome,
+    welcome: () => requestSync('store', { kind: 'welcome' }, readWelcome) as PageWelcome,
     applyStore: (batch: StoreBatch) => requestSync('store', { kind: 'apply', batch }) as StoreApplied,
     postStore,
     send(channel, args, stored) {

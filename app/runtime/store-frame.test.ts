@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { StoreBatch } from './page-api.ts'
+import type { PageWelcome, StoreBatch, StoreValue } from './page-api.ts'
 import {
   FRAMED_FROM,
   frameStoreRequest,
+  frameWelcome,
   readStoreAnswerHeader,
   readStoreRequest,
+  readWelcome,
   storeAnswerHeader,
 } from './store-frame.ts'
 
@@ -109,5 +111,66 @@ describe('store request frames', () => {
   ])('the header limit counts the encoded length: %s', (_, json, fits) => {
     const header = storeAnswerHeader(json)
     expect(header === null ? null : decodeURIComponent(header)).toBe(fits ? json : null)
+  })
+})
+
+describe('welcome frames', () => {
+  const welcome = (snapshot: Record<string, StoreValue>): PageWelcome => ({
+    page: 'main',
+    platform: 'linux',
+    version: '1.2.3',
+    appName: 'Palvio',
+    settings: { endpoints: {} } as PageWelcome['settings'],
+    snapshot,
+    seq: 41,
+  })
+  // The answer goes to the page as UTF-8 and is read back as text, as the host and the page do.
+  const overTheWire = (answer: string) => new TextDecoder().decode(Buffer.from(answer, 'utf8'))
+
+  it.each<[string, Record<string, StoreValue>]>([
+    ['an empty store', {}],
+    ['short values of every kind', { a: 'x', n: 2, t: true, z: null, o: { list: [1, 'y'] }, e: '' }],
+    [
+      'long texts of every kind of character',
+      {
+        cjk: long('联系人😀'),
+        esc: long('"\\\n\t'),
+        json: long('{"id":"u1","name":"x"},'),
+        bom: '\ufeff' + long('消息'),
+        short: 'between',
+      },
+    ],
+    ['a long text with a lone surrogate stays in the JSON', { odd: lone, next: long('b') }],
+    [
+      'keys that objects order apart, "__proto__" among them',
+      // Parsed, so that "__proto__" is an own key as the host's map gives it.
+      JSON.parse(`{"b":"${long('b')}","7":"${long('7')}","__proto__":"${long('p')}","2":"s"}`) as Record<
+        string,
+        StoreValue
+      >,
+    ],
+  ])('%s comes back as it was, in the same key order', (_, snapshot) => {
+    const sent = welcome(JSON.parse(JSON.stringify(snapshot)) as Record<string, StoreValue>)
+    const read = readWelcome(overTheWire(frameWelcome(sent)))
+    expect(read).toEqual(sent)
+    expect(Object.keys(read.snapshot)).toEqual(Object.keys(sent.snapshot))
+    expect(Object.keys(read.snapshot).length).toBe(Object.keys(snapshot).length)
+  })
+
+  it('sends the long texts after the head, unescaped, and the short ones inside it', () => {
+    const text = long('"引号"')
+    const answer = frameWelcome(welcome({ big: text, small: '"q"' }))
+    const [head, ...rest] = answer.split('\n')
+    expect(rest.join('\n')).toBe(text)
+    expect(head).toContain('"small":"\\"q\\""')
+  })
+
+  it.each([
+    ['cut short', (a: string) => a.slice(0, -1)],
+    ['with text after the last one', (a: string) => a + 'x'],
+    ['without its head line', (a: string) => a.replace('\n', ' ')],
+  ])('refuses an answer %s', (_, spoil) => {
+    const answer = frameWelcome(welcome({ big: long('x') }))
+    expect(() => readWelcome(spoil(answer))).toThrow(/welcome frame/)
   })
 })

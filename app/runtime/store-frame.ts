@@ -1,7 +1,7 @@
 // A store request of the headless page with its long texts outside the JSON: a head line of JSON
 // (no raw line break can occur in it), then the texts' UTF-8 bytes one after another. The page is
 // spared escaping megabytes of JSON text and the host parsing it back.
-import type { StoreBatch } from './page-api.ts'
+import type { PageWelcome, StoreBatch, StoreValue } from './page-api.ts'
 
 /** From this length on a text goes outside the head. */
 export const FRAMED_FROM = 4096
@@ -78,4 +78,50 @@ export function readStoreRequest(body: Uint8Array): unknown {
   }
   if (at !== body.length) throw new Error('store frame: bytes after the last text')
   return request
+}
+
+/** The welcome's head: the snapshot's long texts stand as null, listed with their lengths. */
+interface WelcomeHead extends PageWelcome {
+  texts: [key: string, length: number][]
+}
+
+/**
+ * A page's welcome as the host answers it: a head line of JSON, then the snapshot's long texts
+ * one after another, so that megabytes of cached JSON are neither escaped nor parsed again. The
+ * answer is text and the texts well-formed, so lengths in UTF-16 code units hold at both ends.
+ */
+export function frameWelcome(welcome: PageWelcome): string {
+  const texts: WelcomeHead['texts'] = []
+  const outside: string[] = []
+  // Every key keeps its place (fromEntries defines "__proto__" as an own key, as JSON.parse does).
+  const snapshot = Object.fromEntries(
+    Object.entries(welcome.snapshot).map(([key, value]): [string, StoreValue] => {
+      if (!long(value)) return [key, value]
+      texts.push([key, value.length])
+      outside.push(value)
+      return [key, null]
+    }),
+  )
+  return JSON.stringify({ ...welcome, snapshot, texts } satisfies WelcomeHead) + '\n' + outside.join('')
+}
+
+/** The welcome of a `frameWelcome` answer. Throws on an answer that is not one. */
+export function readWelcome(answer: string): PageWelcome {
+  const end = answer.indexOf('\n')
+  if (end < 0) throw new Error('welcome frame: no head')
+  const { texts, ...welcome } = JSON.parse(answer.slice(0, end)) as WelcomeHead
+  let at = end + 1
+  for (const [key, length] of texts) {
+    if (
+      !Object.hasOwn(welcome.snapshot, key) ||
+      !Number.isInteger(length) ||
+      length < 0 ||
+      at + length > answer.length
+    )
+      throw new Error('welcome frame: a text outside the answer')
+    welcome.snapshot[key] = answer.slice(at, at + length)
+    at += length
+  }
+  if (at !== answer.length) throw new Error('welcome frame: text after the last one')
+  return welcome
 }

@@ -7,7 +7,7 @@ import { DELIVER_GLOBAL, STORE_ANSWER_HEADER, STORE_SETTLED_GLOBAL } from '../or
 import { isAppOrigin, pageUrl, type PageName } from '../origin.ts'
 import { RecordedWindow } from '../recorded-window.ts'
 import type { Sender } from '../types.ts'
-import { readStoreRequest, storeAnswerHeader } from '../store-frame.ts'
+import { frameWelcome, readStoreRequest, storeAnswerHeader } from '../store-frame.ts'
 import type { HostAnswer } from './page-server.ts'
 
 /** Opens a page for the window in its context and hands it over before anyone else sees it. */
@@ -236,7 +236,8 @@ export class HeadlessWindow extends RecordedWindow {
     }
     if (path === 'store') {
       try {
-        const answer = JSON.stringify(this.storeRequest(body, sender))
+        const reply = this.storeRequest(body, sender)
+        const answer = 'snapshot' in reply ? frameWelcome(reply) : JSON.stringify(reply)
         const header = storeAnswerHeader(answer)
         return {
           status: 200,
