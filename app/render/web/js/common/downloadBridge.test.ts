@@ -123,6 +123,21 @@ describe('what goes to the shell', () => {
     ])
   })
 
+  it.each([
+    ['../../.ssh/authorized_keys', 'authorized_keys'],
+    ['C:\\Windows\\System32\\x.dll', 'x.dll'],
+    ['..', ''],
+    ['a\u0000b\nc.txt', 'abc.txt'],
+  ])('a name another client gave, %j, goes as %j', (name, file) => {
+    const b = bridge()
+    b.downloadFile('http://x/1', document.getElementById('file_m1'), name)
+    b.saveFile('http://x/2', null, name)
+    expect(sent).toEqual([
+      ['downloadFile-message', 'http://x/1', file, 'file_m1'],
+      ['downloadFile', 'http://x/2', file],
+    ])
+  })
+
   it('without a shell bridge the web view downloads through one hidden frame', () => {
     bridgeShown = false
     const b = bridge()
