@@ -139,6 +139,18 @@ describe('what may load in the frame', () => {
     expect(frameSrc()).toBe(A)
   })
 
+  it('blanks the frame when a page of the app itself ends up in it', () => {
+    browser.open(A)
+    const frame = $<HTMLIFrameElement>('#browserpanel iframe')!
+    // A page of the app's own origin is readable from here, as one of another origin is not.
+    Object.defineProperty(frame, 'contentWindow', {
+      configurable: true,
+      value: { location: { href: location.origin + '/main.html' } },
+    })
+    frame.dispatchEvent(new Event('load'))
+    expect(frameSrc()).toBe('about:blank')
+  })
+
   it('keeps every other origin out of frames by the page policy', () => {
     const meta = document.querySelector<HTMLMetaElement>(
       'meta[http-equiv="Content-Security-Policy"][data-browser-frames]',
