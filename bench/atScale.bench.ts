@@ -7,7 +7,7 @@ import type { StoreBatch } from '../app/runtime/page-api.ts'
 import { FIRST_SYNC_MARK } from '../app/render/web/js/cvn/startupMark.ts'
 import { startTestApp } from '../e2e/app.ts'
 import { median, report } from './report.ts'
-import { buildPagesApart, replay, sendFromChatBox } from './hostedApp.ts'
+import { buildPagesApart, quiet, replay, sendFromChatBox } from './hostedApp.ts'
 import { startPlatformProcess } from './platformProcess.ts'
 import type { AtScale } from './atScale.platform.ts'
 
@@ -45,13 +45,17 @@ const takenSince = (before: typeof taken) =>
 const frames = `const frame = () => new Promise((r) => requestAnimationFrame(r))`
 
 // Sends go in rounds, as one round moves with the machine's load; the floors are replayed after
-// all of them, so that no round's message sync brings the replayed messages into the chat.
+// all of them, so that no round's message sync brings the replayed messages into the chat. Each
+// round and each floor starts once the syncs that the last burst started are over.
 const SEND_ROUNDS = Number(process.env.BENCH_SEND_ROUNDS ?? 5)
 async function sendRounds(sessionId: string, count: number, tag: string) {
   const sent: Awaited<ReturnType<typeof sendFromChatBox>>[] = []
-  for (let r = 0; r < SEND_ROUNDS; r++)
+  for (let r = 0; r < SEND_ROUNDS; r++) {
+    await quiet(emu)
     sent.push(await sendFromChatBox(app, emu, sessionId, count, `${tag}${r}`))
+  }
   const floors: number[] = []
+  await quiet(emu)
   for (const { stores } of sent) floors.push(await replay(app, emu, stores))
   console.log(
     `${count} sends, round by round: ` +

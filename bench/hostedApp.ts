@@ -72,6 +72,23 @@ export async function signedInStore(
   return { migration: '1', cvnIMCurrentUserId: user.id, [user.id]: JSON.stringify(record) }
 }
 
+/**
+ * Until the platform has seen no request for `ms`: what a burst of sends starts after it (the
+ * syncs that follow a store) runs out before the next figure or floor is taken, so that neither
+ * shares the page with the one before.
+ */
+export async function quiet(log: Pick<PlatformLog, 'lastSeq'>, ms = 500, limit = 30_000): Promise<void> {
+  const poll = 100
+  let seq = await log.lastSeq()
+  for (let still = 0, waited = 0; still < ms; waited += poll) {
+    if (waited > limit) throw new Error(`the platform was still asked after ${limit} ms`)
+    await new Promise((r) => setTimeout(r, poll))
+    const now = await log.lastSeq()
+    still = now === seq ? still + poll : 0
+    seq = now
+  }
+}
+
 /** Logged requests of the platform replayed bare from the app's page, one after another. */
 export function replay(app: TestApp, emu: Pick<Emulator, 'endpoints'>, entries: LogEntry[]): Promise<number> {
   const origin = new URL(emu.endpoints.baseUrl).origin
