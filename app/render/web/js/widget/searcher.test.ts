@@ -6,7 +6,7 @@ import { config } from '../core/config.ts'
 import {
   match,
   matchPY,
-  memoFold,
+  memoText,
   parseText,
   searcher,
   CATEGORIES_KEY,
@@ -208,6 +208,47 @@ describe('the search panel', () => {
     expect(document.querySelector('.j-search-result')!.classList.contains('hide')).toBe(true)
   })
 
+  it('highlights the name, time and summary of each row, and nothing of its picture', () => {
+    const tab = host.tab()
+    host.tab = () => ({
+      ...tab,
+      getInfo: ((type: number, item: never) => {
+        const info = tab.getInfo(type, item)
+        return info?.time ? { ...info, time: '上周' } : info
+      }) as never,
+      getAvatarDOM: () => html`<div class="item-picture"><span class="creator">周</span></div>`,
+    })
+    type('周')
+    const part = (id: string, selector: string) =>
+      document.querySelector(`.j-search-list .item[data-id="${id}"] ${selector}`)!.innerHTML
+    expect(part('c1', '.item-title')).toBe('<b>周</b>会')
+    expect(part('c1', '.item-time')).toBe('上<b>周</b>')
+    expect(part('g1', '.item-summary')).toBe('群成员:<b>周</b>杰')
+    expect(part('c1', '.creator')).toBe('周')
+  })
+
+  it('sees the model as it is at each search: a changed summary or name is found by its new text only', () => {
+    const conversations = host.user.userConversations.getUserConversations() as {
+      name: string
+      summary: string
+    }[]
+    const contacts = host.user.contacts.getContacts()
+    host.user.userConversations.getUserConversations = () => conversations
+    host.user.contacts.getContacts = () => contacts
+    type('你好')
+    expect(rows().map((r) => r[1])).toEqual(['u-zhang'])
+    conversations[0].summary = '再见'
+    contacts[1].name = '钱文'
+    type('你好')
+    expect(rows()).toEqual([])
+    type('再见')
+    expect(rows()).toEqual([['p2p', 'u-zhang', '张伟', '再见']])
+    type('赵')
+    expect(rows()).toEqual([])
+    type('钱')
+    expect(rows().map((r) => r[1])).toEqual(['u-zhao'])
+  })
+
   it('opens a result through the controller and hides the list', () => {
     type('赵')
     document.querySelector<HTMLElement>('.j-search-list .item-title')!.click()
@@ -233,10 +274,10 @@ describe('the search panel', () => {
   })
 })
 
-describe('memoFold', () => {
+describe('memoText', () => {
   it('folds each distinct text once, and forgets everything at its limit', () => {
     const seen: string[] = []
-    const fold = memoFold((t) => (seen.push(t), t.replace(/張/g, '张')), 2)
+    const fold = memoText((t) => (seen.push(t), t.replace(/張/g, '张')), 2)
     expect([fold('張'), fold('張'), fold('a'), fold('張')]).toEqual(['张', '张', 'a', '张'])
     expect(seen).toEqual(['張', 'a'])
     fold('b')

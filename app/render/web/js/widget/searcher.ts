@@ -33,20 +33,20 @@ export function getCategoryClass(name: string): string {
 type Fold = (text: string) => string
 const same: Fold = (t) => t
 
-/** Distinct texts a search keeps folded before it starts its memory afresh. */
-export const FOLD_MEMO_LIMIT = 50_000
+/** Distinct texts a search keeps the answers for before it starts its memory afresh. */
+export const TEXT_MEMO_LIMIT = 50_000
 
 /**
- * `fold` remembering its answers: every keystroke folds the same names and messages again, and
- * folding is a pure function of the text.
+ * `fn` remembering its answers: every keystroke folds the same names and messages again, and
+ * reads the same summaries' text, and each is a pure function of the text.
  */
-export function memoFold(fold: Fold, limit = FOLD_MEMO_LIMIT): Fold {
+export function memoText(fn: Fold, limit = TEXT_MEMO_LIMIT): Fold {
   const memo = new Map<string, string>()
   return (text) => {
     let out = memo.get(text)
     if (out === undefined) {
       if (memo.size >= limit) memo.clear()
-      out = fold(text)
+      out = fn(text)
       memo.set(text, out)
     }
     return out
@@ -114,6 +114,34 @@ export function matchPY(key: string, pinyin: unknown): boolean {
   )
 }
 
+/** Sets every occurrence of `re` (global) in the text under `root` in bold, marks left as they are. */
+function highlight(root: Node, re: RegExp, doc: Document): void {
+  const walker = doc.createTreeWalker(root, 4 /* text */)
+  const nodes: Text[] = []
+  while (walker.nextNode()) {
+    const node = walker.currentNode as Text
+    re.lastIndex = 0
+    if (re.test(node.data)) nodes.push(node)
+  }
+  for (const node of nodes) {
+    const value = node.data
+    re.lastIndex = 0
+    const parts = doc.createDocumentFragment()
+    let at = 0
+    for (const m of value.matchAll(re)) {
+      if (m.index > at) parts.append(value.slice(at, m.index))
+      const b = doc.createElement('b')
+      b.textContent = m[0]
+      parts.append(b)
+      at = m.index + m[0].length
+    }
+    if (at < value.length) parts.append(value.slice(at))
+    node.replaceWith(parts)
+  }
+}
+
+const keyPattern = (key: string) => new RegExp(escapeRegExp(key), 'gi')
+
 /**
  * The text with every occurrence of `key` (any case, taken literally) in bold. Plain text is
  * escaped; given markup keeps its own marks, and only its text is searched.
@@ -127,37 +155,15 @@ export function parseText(
   const holder = doc.createElement('div')
   if (typeof text === 'string') holder.textContent = text
   else setHtml(holder, text)
-  if (key) {
-    const re = new RegExp(escapeRegExp(key), 'gi')
-    const walker = doc.createTreeWalker(holder, 4 /* text */)
-    const nodes: Text[] = []
-    while (walker.nextNode()) nodes.push(walker.currentNode as Text)
-    for (const node of nodes) {
-      const value = node.data
-      re.lastIndex = 0
-      if (!re.test(value)) continue
-      re.lastIndex = 0
-      const parts = doc.createDocumentFragment()
-      let at = 0
-      for (const m of value.matchAll(re)) {
-        parts.append(value.slice(at, m.index))
-        const b = doc.createElement('b')
-        b.textContent = m[0]
-        parts.append(b)
-        at = m.index + m[0].length
-      }
-      parts.append(value.slice(at))
-      node.replaceWith(parts)
-    }
-  }
+  if (key) highlight(holder, keyPattern(key), doc)
   // Built through the document: every outside character is a text node.
   return raw(holder.innerHTML)
 }
 
-const plain = (markup: SafeHtml | undefined, doc: Document): string => {
+const plain = (markup: string, doc: Document): string => {
   if (!markup) return ''
   const holder = doc.createElement('div')
-  setHtml(holder, markup)
+  setHtml(holder, raw(markup))
   return holder.textContent ?? ''
 }
 
@@ -175,6 +181,8 @@ export class searcher {
   _categories: SearchCategory[] = []
   private fold: Fold = same
   private readonly doc: Document
+  /** The text of a summary's markup. */
+  private readonly summaryText: Fold = memoText((markup) => plain(markup, this.doc))
 
   constructor(
     private readonly host: SearcherHost,
@@ -204,7 +212,7 @@ export class searcher {
     if (this.tableAsked) return
     this.tableAsked = true
     void loadFolder().then((fold) => {
-      this.fold = memoFold(fold)
+      this.fold = memoText(fold)
       if (!this.$panel.classList.contains('hide')) this.excute()
     })
   }
@@ -255,7 +263,10 @@ export class searcher {
       const info = tab.getInfo(TAB_TYPE.userConversation, c as never)
       if (!info) return
       const conv = c as { type: string; targetId: string }
-      if (match(key, info.name, this.fold) || match(key, plain(info.lastMessage, this.doc), this.fold)) {
+      if (
+        match(key, info.name, this.fold) ||
+        match(key, this.summaryText(info.lastMessage?.html ?? ''), this.fold)
+      ) {
         put(conv.type + '_' + conv.targetId, { info })
         return
       }
@@ -302,7 +313,10 @@ export class searcher {
       })
     })
     const ordered = [...rows.entries()].sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0)).map(([, r]) => r)
-    setHtml(this.$list, html`${ordered.map((r) => this.row(key, r))}`)
+    setHtml(this.$list, html`${ordered.map((r) => this.row(r))}`)
+    // The names, times and summaries are highlighted in place: one parse for the whole list.
+    const re = keyPattern(key)
+    for (const text of this.$list.querySelectorAll('.item-text')) highlight(text, re, this.doc)
   }
 
   /** "群成员:" and the first member of the session whose name or pinyin matches; none else. */
@@ -319,9 +333,10 @@ export class searcher {
     return undefined
   }
 
-  private row(key: string, { info, category }: Row): SafeHtml {
-    const name = parseText(key, info.name, this.doc)
-    const summary = parseText(key, info.lastMessage, this.doc)
+  /** A row before highlighting: only the texts of its `.item-text` are highlighted. */
+  private row({ info, category }: Row): SafeHtml {
+    const name = info.name
+    const summary = info.lastMessage
     if (category !== undefined) {
       return html`<li class="item search-category" data-scene="app" data-id="${info.id}">
         <div class="item-picture"><span class="category-avatar avatar-random-bg-${category % 6}"><i class="${getCategoryClass(this._categories[category].name)}"></i></span></div>
@@ -333,7 +348,7 @@ export class searcher {
     return html`<li class="${classes}" data-scene="${info.scene}" data-id="${info.id}">
       ${tab.getAvatarDOM(info)}
       <div class="item-text">
-        <p class="item-line"><span class="item-title">${name}</span><span class="item-time">${parseText(key, info.time, this.doc)}</span></p>
+        <p class="item-line"><span class="item-title">${name}</span><span class="item-time">${info.time}</span></p>
         <p class="item-summary">${summary}</p>
       </div>
     </li>`
