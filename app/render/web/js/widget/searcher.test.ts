@@ -141,6 +141,10 @@ describe('the search panel', () => {
             : type === 3
               ? info('p2p', item.userId!, item.name)
               : info('group', item.sessionId!, item.name)) as never,
+        conversationTexts: ((item: { name: string; summary?: string }) => ({
+          name: item.name,
+          lastMessage: html`${item.summary ?? ''}`,
+        })) as never,
         getAvatarDOM: () => html`<div class="item-picture"></div>`,
         isActive: () => false,
       }),

@@ -79,6 +79,8 @@ export interface SearcherHost {
   userName(userId: string): string | undefined
   tab(): {
     getInfo(type: number, item: never): ListItemInfo | undefined
+    /** What a conversation's row shows as its name and summary: all a search matches it on. */
+    conversationTexts(c: never): { name: string; lastMessage: SafeHtml }
     getAvatarDOM(info: ListItemInfo): SafeHtml
     isActive(info: { id: string; scene: string }): boolean
   }
@@ -90,8 +92,13 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 
 /** `text`, folded to simplified characters and lower-cased, contains `key` lower-cased. */
 export function match(key: string, text: unknown, fold: Fold = same): boolean {
-  if (typeof text !== 'string' || !key) return false
-  return fold(text).toLowerCase().includes(key.toLowerCase())
+  return contains(key.toLowerCase(), text, (t) => fold(t).toLowerCase())
+}
+
+/** `match` with the key lower-cased and `lower` folding and lower-casing, both done beforehand. */
+function contains(lowKey: string, text: unknown, lower: Fold): boolean {
+  if (typeof text !== 'string' || !lowKey) return false
+  return lower(text).includes(lowKey)
 }
 
 const syllablesOf = (pinyin: unknown): string[] =>
@@ -180,6 +187,8 @@ export class searcher {
   readonly $list: HTMLElement
   _categories: SearchCategory[] = []
   private fold: Fold = same
+  /** A text folded and lower-cased, as every text is compared. */
+  private lower: Fold = memoText((t) => t.toLowerCase())
   private readonly doc: Document
   /** The text of a summary's markup. */
   private readonly summaryText: Fold = memoText((markup) => plain(markup, this.doc))
@@ -213,6 +222,7 @@ export class searcher {
     this.tableAsked = true
     void loadFolder().then((fold) => {
       this.fold = memoText(fold)
+      this.lower = memoText((t) => fold(t).toLowerCase())
       if (!this.$panel.classList.contains('hide')) this.excute()
     })
   }
@@ -251,6 +261,9 @@ export class searcher {
     if (!text) return this.hide()
     this.loadTable()
     const key = this.fold(text)
+    const lowKey = key.toLowerCase()
+    const lower = this.lower
+    const has = (text: unknown) => contains(lowKey, text, lower)
     this.$panel.classList.remove('hide')
     this.$close.classList.remove('hide')
     const rows = new Map<string, Row>()
@@ -259,32 +272,26 @@ export class searcher {
     }
     const { user } = this.host
     const tab = this.host.tab()
+    // The whole row record is made only for a conversation that is listed.
     const conversation = (c: unknown, kind: string) => {
-      const info = tab.getInfo(TAB_TYPE.userConversation, c as never)
-      if (!info) return
       const conv = c as { type: string; targetId: string }
-      if (
-        match(key, info.name, this.fold) ||
-        match(key, this.summaryText(info.lastMessage?.html ?? ''), this.fold)
-      ) {
-        put(conv.type + '_' + conv.targetId, { info })
+      const texts = tab.conversationTexts(c as never)
+      if (has(texts.name) || has(this.summaryText(texts.lastMessage.html))) {
+        const info = tab.getInfo(TAB_TYPE.userConversation, c as never)
+        if (info) put(conv.type + '_' + conv.targetId, { info })
         return
       }
       if (kind === 'group' || conv.type === 'group') {
-        const member = this.memberSummary(key, conv.targetId)
-        if (member) put(conv.type + '_' + conv.targetId, { info: { ...info, lastMessage: html`${member}` } })
+        const member = this.memberSummary(key, has, conv.targetId)
+        const info = member && tab.getInfo(TAB_TYPE.userConversation, c as never)
+        if (info) put(conv.type + '_' + conv.targetId, { info: { ...info, lastMessage: html`${member}` } })
       }
     }
     for (const c of user.userConversations.getListByExtendType('conference')) conversation(c, 'group')
     for (const c of user.userConversations.getUserConversations())
       conversation(c, (c as { type: string }).type)
     for (const c of user.contacts.getContacts()) {
-      if (
-        match(key, c.name, this.fold) ||
-        match(key, c.remark, this.fold) ||
-        match(key, c.title, this.fold) ||
-        matchPY(key, c.pinyin)
-      ) {
+      if (has(c.name) || has(c.remark) || has(c.title) || matchPY(key, c.pinyin)) {
         const info = tab.getInfo(TAB_TYPE.contact, c as never)
         if (info) put('p2p_' + c.userId, { info: { ...info, time: '', lastMessage: html`` } })
       }
@@ -294,7 +301,7 @@ export class searcher {
       if (!info) continue
       if (g.name.includes(key)) put('group_' + g.sessionId, { info })
       else {
-        const member = this.memberSummary(key, g.sessionId)
+        const member = this.memberSummary(key, has, g.sessionId)
         if (member) put('group_' + g.sessionId, { info: { ...info, lastMessage: html`${member}` } })
       }
     }
@@ -320,14 +327,14 @@ export class searcher {
   }
 
   /** "群成员:" and the first member of the session whose name or pinyin matches; none else. */
-  private memberSummary(key: string, sessionId: string): string | undefined {
+  private memberSummary(key: string, has: (text: unknown) => boolean, sessionId: string): string | undefined {
     // Session ids stay text: they are not numbers.
     const session = this.host.user.sessions.getById(String(sessionId))
     if (!session) return undefined
     for (const m of session.members.getMembers()) {
       const registered = this.host.userName(m.userId)
-      if (registered && match(key, registered, this.fold)) return MEMBER_PREFIX + registered
-      if (match(key, m.name, this.fold)) return MEMBER_PREFIX + (m.name ?? '')
+      if (registered && has(registered)) return MEMBER_PREFIX + registered
+      if (has(m.name)) return MEMBER_PREFIX + (m.name ?? '')
       if (matchPY(key, m.pinyin)) return MEMBER_PREFIX + (m.name ?? '')
     }
     return undefined

@@ -561,8 +561,7 @@ export class tab {
           id: c.targetId,
           time: transTime2(c.updatedAt),
           unread: badgeText(c.unread),
-          lastMessage: this.renderLastMessage(c.lastMessage),
-          name: c.getName(),
+          ...this.conversationTexts(c),
           top: c.top === true,
           avatarUrl: c.getAvatarUrl(),
         }
@@ -586,6 +585,11 @@ export class tab {
       }
     }
     return undefined
+  }
+
+  /** The name and summary of a conversation's row, without the rest of its row record. */
+  conversationTexts(c: UserConversation): { name: string; lastMessage: SafeHtml } {
+    return { name: c.getName(), lastMessage: this.renderLastMessage(c.lastMessage) }
   }
 
   /** The one-line summary of a conversation's last message; built from escaped parts. */
