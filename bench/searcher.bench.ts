@@ -19,15 +19,21 @@ const r = await inBenchPage(
   ['main.css'],
   (page) =>
     page.evaluate(`window.__searchBench(${ROUNDS}, ${JSON.stringify(KEYS)})`) as Promise<
-      Record<string, { figure: number; floor: number; rows: number; hits: number }>
+      Record<string, { figure: number; script: number; floor: number; rows: number; hits: number }>
     >,
 )
 console.log(`Chromium page with the main style sheet, layout included; medians of ${ROUNDS} rounds`)
 for (const key of KEYS) {
-  const { figure, floor, rows, hits } = r[key]
+  const { figure, script, floor, rows, hits } = r[key]
   report({
     label: `one keystroke's search for "${key}" over 5,000 contacts and 1,000 conversations (${rows} rows; floor: substring scan of the names, ${hits} hits)`,
     figure,
+    floor,
+  })
+  // The same keystroke up to the rows in the page, before their style and layout: which of the two moved.
+  report({
+    label: `the same "${key}" keystroke up to the rows in the page, before style and layout`,
+    figure: script,
     floor,
   })
 }

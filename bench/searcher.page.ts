@@ -33,10 +33,12 @@ async function bench(rounds: number, keys: string[]) {
     ...conversations.getUserConversations().map((c) => c.getName()),
     ...contacts.getContacts().map((c) => c.getName()),
   ]
-  const out: Record<string, { figure: number; floor: number; rows: number; hits: number }> = {}
+  const out: Record<string, { figure: number; script: number; floor: number; rows: number; hits: number }> =
+    {}
   for (const key of keys) {
     const figure: number[] = []
     const floor: number[] = []
+    const script: number[] = []
     let hits = 0
     for (let r = -2; r < rounds; r++) {
       s.close()
@@ -44,6 +46,7 @@ async function bench(rounds: number, keys: string[]) {
       let at = performance.now()
       s.$input.value = key
       s.$input.dispatchEvent(new Event('input'))
+      const drawn = performance.now() - at
       void s.$panel.offsetHeight
       const d = performance.now() - at
       at = performance.now()
@@ -52,9 +55,16 @@ async function bench(rounds: number, keys: string[]) {
       const f = performance.now() - at
       if (r < 0) continue
       figure.push(d)
+      script.push(drawn)
       floor.push(f)
     }
-    out[key] = { figure: median(figure), floor: median(floor), rows: s.$list.childElementCount, hits }
+    out[key] = {
+      figure: median(figure),
+      script: median(script),
+      floor: median(floor),
+      rows: s.$list.childElementCount,
+      hits,
+    }
   }
   return out
 }
