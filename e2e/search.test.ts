@@ -16,6 +16,23 @@ describe('the search panel', () => {
     const row = app.page.locator(`#searchpanel .j-search-list .item[data-id="${DEMO_USERS.zhang.id}"]`)
     await row.waitFor()
     expect(await row.locator('.item-title').textContent()).toBe('张伟')
+    // Drawn as a row of the left lists: no list marker or indent, the picture beside the texts.
+    const look = (selector: string) =>
+      app.run<string[]>(`(() => {
+        const s = getComputedStyle(document.querySelector(${JSON.stringify(selector)}))
+        return [s.display, s.listStyleType, s.padding, s.alignItems]
+      })()`)
+    expect(await look(`#searchpanel .item[data-id="${DEMO_USERS.zhang.id}"]`)).toEqual(
+      await look('.list-panel .list-item[data-id]'),
+    )
+    const [picture, title] = await Promise.all([
+      row.locator('.item-picture').boundingBox(),
+      row.locator('.item-title').boundingBox(),
+    ])
+    const panel = await app.page.locator('#searchpanel .j-search-result').boundingBox()
+    expect(title!.x).toBeGreaterThanOrEqual(picture!.x + picture!.width)
+    expect(title!.y).toBeLessThan(picture!.y + picture!.height)
+    expect(picture!.x - panel!.x).toBeLessThanOrEqual(12)
     await row.click()
     await expect
       .poll(() => app.run('document.getElementById("j-chatEditor").dataset.to'))
