@@ -48,14 +48,21 @@ const frames = `const frame = () => new Promise((r) => requestAnimationFrame(r))
 // all of them, so that no round's message sync brings the replayed messages into the chat. Each
 // round and each floor starts once the syncs that the last burst started are over.
 const SEND_ROUNDS = Number(process.env.BENCH_SEND_ROUNDS ?? 5)
+// The page is idle too: what opening the chat started (its store writes) is not in the sends.
+const settled = async () => {
+  await quiet(emu)
+  await app.run(
+    `new Promise((r) => requestIdleCallback(() => requestIdleCallback(r, { timeout: 2000 }), { timeout: 2000 }))`,
+  )
+}
 async function sendRounds(sessionId: string, count: number, tag: string) {
   const sent: Awaited<ReturnType<typeof sendFromChatBox>>[] = []
   for (let r = 0; r < SEND_ROUNDS; r++) {
-    await quiet(emu)
+    await settled()
     sent.push(await sendFromChatBox(app, emu, sessionId, count, `${tag}${r}`))
   }
   const floors: number[] = []
-  await quiet(emu)
+  await settled()
   for (const { stores } of sent) floors.push(await replay(app, emu, stores))
   console.log(
     `${count} sends, round by round: ` +
